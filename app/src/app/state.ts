@@ -1,0 +1,171 @@
+// AppState: the one application state of the main screen. Every field, its
+// initial value and its order as the main screen declares them.
+
+import type { Location, Package, Route, Stop, User } from '@kovra/domain';
+
+/** A position fix of the device; further fields of the position source may ride along. */
+export interface DevicePosition {
+  latitude: number;
+  longitude: number;
+  speed?: number | null;
+  heading?: number | null;
+  [field: string]: unknown;
+}
+
+/** One saved account for offline sign-in. */
+export interface OfflineAccount {
+  email: string;
+  passwordVerifier: string;
+  passwordSalt: string;
+  token: string;
+  user: User;
+  savedAt: number;
+  [field: string]: unknown;
+}
+
+/** The answer of a sorting scan: the package with its stop, and the other packages of that stop. */
+export interface ScanResult {
+  package: Package & { stop?: Stop | null };
+  sameAddressPackages: Package[];
+  [field: string]: unknown;
+}
+
+/** A candidate location for a new stop added by hand. */
+export interface AddressPreview {
+  source: 'history' | 'google' | 'gps';
+  label: string;
+  address: string;
+  latitude: number;
+  longitude: number;
+  isManualPinned: boolean;
+}
+
+export type TabId = 'routes' | 'locations' | 'scan' | 'route';
+
+export interface Coordinate {
+  latitude: number;
+  longitude: number;
+}
+
+export interface AppState {
+  keyboardInset: number;
+  apiBaseUrl: string;
+  isOnline: boolean;
+  pendingSyncCount: number;
+  isSyncing: boolean;
+  authToken: string | null;
+  currentUser: User | null;
+  isBusy: boolean;
+  offlineAccounts: OfflineAccount[];
+  isRegisterMode: boolean;
+  nameInput: string;
+  emailInput: string;
+  passwordInput: string;
+  phoneInput: string;
+  supportVisible: boolean;
+  supportMessage: string;
+  supportPhone: string;
+  supportSending: boolean;
+  activeTab: TabId;
+  routes: Route[];
+  activeRouteId: string | null;
+  mergedRouteIds: string[];
+  newRouteName: string;
+  addStopVisible: boolean;
+  manualAddress: string;
+  driverCity: string;
+  driverCityLocked: boolean;
+  manualPackageCode: string;
+  manualLocationId: string | null;
+  isSearchingAddress: boolean;
+  addressPreview: AddressPreview | null;
+  labelScannerVisible: boolean;
+  dictationVisible: boolean;
+  dictationText: string;
+  locations: Location[];
+  stops: Stop[];
+  newLocationName: string;
+  cameraPermission: { granted: boolean } | null;
+  scanLocationId: string | null;
+  scanArmed: boolean;
+  scanProcessing: boolean;
+  lastScanResult: ScanResult | null;
+  proofPackage: Package | null;
+  proofSaving: boolean;
+  routeViewMode: 'list' | 'map';
+  selectedMapStopId: string | null;
+  mapType: string;
+  pinEditStop: Stop | null;
+  pinEditCoordinate: Coordinate | null;
+  currentPosition: DevicePosition | null;
+  completedTimes: Record<string, string>;
+  lastFollowPosition: DevicePosition | null;
+  followPausedUntil: number;
+}
+
+export function initialState(primaryBaseUrl: string): AppState {
+  return {
+    keyboardInset: 0,
+    apiBaseUrl: primaryBaseUrl,
+    isOnline: true,
+    pendingSyncCount: 0,
+    isSyncing: false,
+    authToken: null,
+    currentUser: null,
+    isBusy: true,
+    offlineAccounts: [],
+    isRegisterMode: false,
+    nameInput: '',
+    emailInput: '',
+    passwordInput: '',
+    phoneInput: '',
+    supportVisible: false,
+    supportMessage: '',
+    supportPhone: '',
+    supportSending: false,
+    activeTab: 'routes',
+    routes: [],
+    activeRouteId: null,
+    mergedRouteIds: [],
+    newRouteName: '',
+    addStopVisible: false,
+    manualAddress: '',
+    driverCity: '',
+    driverCityLocked: false,
+    manualPackageCode: '',
+    manualLocationId: null,
+    isSearchingAddress: false,
+    addressPreview: null,
+    labelScannerVisible: false,
+    dictationVisible: false,
+    dictationText: '',
+    locations: [],
+    stops: [],
+    newLocationName: '',
+    cameraPermission: null,
+    scanLocationId: null,
+    scanArmed: false,
+    scanProcessing: false,
+    lastScanResult: null,
+    proofPackage: null,
+    proofSaving: false,
+    routeViewMode: 'list',
+    selectedMapStopId: null,
+    mapType: 'hybrid',
+    pinEditStop: null,
+    pinEditCoordinate: null,
+    currentPosition: null,
+    completedTimes: {},
+    lastFollowPosition: null,
+    followPausedUntil: 0,
+  };
+}
+
+/** The routes the delivery operations act on: the merged set, else the active route, else none. */
+export function workingRouteIds(
+  state: Pick<AppState, 'mergedRouteIds' | 'activeRouteId'>,
+): string[] {
+  if (state.mergedRouteIds.length > 0) return state.mergedRouteIds;
+  if (state.activeRouteId) return [state.activeRouteId];
+  return [];
+}

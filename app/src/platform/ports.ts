@@ -1,0 +1,133 @@
+// One interface per platform service the app uses. Each has a phone adapter
+// (`*.native.ts`), a browser adapter (`*.web.ts`) and a fake for tests
+// (`testing/`). Operations only ever talk to these interfaces.
+
+import type { DevicePosition } from '../app/state';
+
+/** The device key-value store: the app's offline database. Values are text. */
+export interface KeyValueStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+  multiRemove(keys: string[]): Promise<void>;
+  getAllKeys(): Promise<string[]>;
+}
+
+/** Where secrets (session token, saved tokens) live: the phone's keystore, never the plain store. */
+export interface SecretStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+export type TimerHandle = unknown;
+
+/** All time goes through here, so tests run on fake time. */
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
+
+export interface AlertButton {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+  onPress?: () => void;
+}
+
+/** A dialog with a title, a message and buttons; a missing button list means one "OK". */
+export interface AlertPort {
+  alert(title: string, message?: string, buttons?: AlertButton[]): void;
+}
+
+export interface Subscription {
+  remove(): void;
+}
+
+export interface PositionSource {
+  /** Foreground permission; true when granted. */
+  requestPermission(): Promise<boolean>;
+  /** One fix at high accuracy. */
+  getCurrentPosition(): Promise<DevicePosition>;
+  /** A watch at navigation accuracy. */
+  watchPosition(
+    options: { timeInterval: number; distanceInterval: number },
+    onFix: (position: DevicePosition) => void,
+  ): Promise<Subscription>;
+}
+
+export interface KeyboardPort {
+  /** Calls `onShow` with the keyboard height (0 when the platform gives none) and `onHide`. */
+  listen(onShow: (height: number) => void, onHide: () => void): Subscription;
+  dismiss(): void;
+}
+
+export interface BackButtonPort {
+  /** The handler answers true when it consumed the press. */
+  listen(handler: () => boolean): Subscription;
+}
+
+export interface UrlOpener {
+  openURL(url: string): Promise<void>;
+}
+
+export interface CameraPermissionPort {
+  /** Asks the system (which prompts when it still may); answers whether it is granted. */
+  request(): Promise<{ granted: boolean }>;
+}
+
+export interface PickedFile {
+  uri: string;
+  name?: string | null;
+}
+
+export interface DocumentPort {
+  /** Several files of the given MIME types; none when the driver cancels. */
+  pick(types: string[]): Promise<PickedFile[] | null>;
+  /** The whole content of a picked file as standard base64 text. */
+  readAsBase64(uri: string): Promise<string>;
+}
+
+export type SheetRow = Record<string, string>;
+
+export interface SpreadsheetReader {
+  /** The rows of the first sheet of the workbook, keyed by the header row's texts, empty cells as "". */
+  firstSheetRows(base64: string): Promise<SheetRow[]>;
+}
+
+/** Password hashing in native code (never a pure-JavaScript PBKDF2). */
+export interface PasswordHasher {
+  pbkdf2Sha256(
+    password: string,
+    salt: Uint8Array,
+    iterations: number,
+    keyLength: number,
+  ): Promise<Uint8Array>;
+}
+
+export interface RandomPort {
+  bytes(length: number): Uint8Array;
+  /** A random id (UUID v4), used for idempotency keys. */
+  uuid(): string;
+}
+
+export interface Platform {
+  kv: KeyValueStore;
+  secrets: SecretStore;
+  clock: Clock;
+  fetch: FetchFn;
+  alert: AlertPort;
+  position: PositionSource;
+  keyboard: KeyboardPort;
+  backButton: BackButtonPort;
+  urls: UrlOpener;
+  camera: CameraPermissionPort;
+  documents: DocumentPort;
+  spreadsheets: SpreadsheetReader;
+  passwords: PasswordHasher;
+  random: RandomPort;
+}

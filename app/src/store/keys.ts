@@ -1,0 +1,20 @@
+// Every key the app keeps in the device store. All begin with "@kovra_".
+
+export const TOKEN_KEY = '@kovra_token';
+export const USER_KEY = '@kovra_user';
+export const ACTIVE_ROUTE_KEY = '@kovra_active_route';
+export const MERGED_ROUTES_KEY = '@kovra_merged_routes';
+export const CACHE_LOCATIONS_KEY = '@kovra_cache_locations';
+export const CACHE_ROUTES_KEY = '@kovra_cache_routes';
+export const CACHE_STOPS_PREFIX = '@kovra_cache_stops_';
+export const SYNC_QUEUE_KEY = '@kovra_sync_queue';
+export const OFFLINE_ACCOUNTS_KEY = '@kovra_offline_accounts';
+export const COMPLETED_TIMES_KEY = '@kovra_completed_times';
+export const DRIVER_CITY_KEY = '@kovra_driver_city';
+
+/** The stops cache of one route (or, for a set, of `routeKey` of the set). */
+export const stopsCacheKey = (routeKeyOrId: string): string =>
+  `${CACHE_STOPS_PREFIX}${routeKeyOrId}`;
+
+/** Keys removed by sign-out from the key-value store (the token lives in the secret store). */
+export const SESSION_KEYS = [USER_KEY, ACTIVE_ROUTE_KEY, MERGED_ROUTES_KEY];
