@@ -28,6 +28,12 @@ const config: ExpoConfig = {
       'android.permission.VIBRATE',
       'android.permission.RECORD_AUDIO',
     ],
+    // Added by libraries for features the app does not use.
+    blockedPermissions: [
+      'android.permission.READ_MEDIA_AUDIO',
+      'android.permission.READ_MEDIA_VIDEO',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+    ],
     config: {
       googleMaps: { apiKey: env.EXPO_PUBLIC_MAPS_API_KEY ?? '' },
     },
