@@ -17,6 +17,8 @@ module.exports = [
       '**/*.config.js',
       'eslint.config.js',
       'jest.swc.config.js',
+      'jest.reporters.js',
+      '.ci/**',
     ],
   },
   ...expoConfig.map((c) => ({ ...c, files: c.files ?? ['app/**/*.{ts,tsx,js,jsx}'] })),

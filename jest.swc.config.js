@@ -1,6 +1,7 @@
 // Shared Jest settings for the plain TypeScript workspaces (domain, server, e2e, bench).
 module.exports = {
   testEnvironment: 'node',
+  reporters: require('./jest.reporters.js'),
   transform: {
     '^.+\\.(t|j)sx?$': [
       '@swc/jest',
