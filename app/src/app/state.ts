@@ -12,14 +12,21 @@ export interface DevicePosition {
   [field: string]: unknown;
 }
 
-/** One saved account for offline sign-in. */
+/**
+ * One saved account for offline sign-in. The token the server returned is a
+ * secret: it is kept in the secret store (account/accounts.ts), not in the
+ * stored list, so a stored entry has no `token`.
+ */
 export interface OfflineAccount {
   email: string;
   passwordVerifier: string;
   passwordSalt: string;
-  token: string;
+  token?: string;
   user: User;
   savedAt: number;
+  /** How the verifier was made ("pbkdf2-sha256"), so the cost can be raised later. */
+  passwordAlgorithm?: string;
+  passwordIterations?: number;
   [field: string]: unknown;
 }
 

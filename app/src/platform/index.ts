@@ -1,0 +1,39 @@
+// The platform of the running build: each port's adapter, chosen per target
+// by the bundler's file extensions (`*.native.ts` on the phone, `*.web.ts`
+// in the browser).
+import { alert } from './alert';
+import { backButton } from './backButton';
+import { camera } from './camera';
+import { clock } from './clock';
+import { documents } from './documents';
+import { fetchFn } from './fetch';
+import { keyboard } from './keyboard';
+import { kv } from './kv';
+import { passwords } from './passwords';
+import { position } from './position';
+import type { Platform } from './ports';
+import { random } from './random';
+import { secrets } from './secrets';
+import { spreadsheets } from './spreadsheets';
+import { urls } from './urls';
+
+export { alertQueue } from './alert';
+
+export function createPlatform(): Platform {
+  return {
+    kv,
+    secrets,
+    clock,
+    fetch: fetchFn,
+    alert,
+    position,
+    keyboard,
+    backButton,
+    urls,
+    camera,
+    documents,
+    spreadsheets,
+    passwords,
+    random,
+  };
+}

@@ -1,0 +1,10 @@
+import { bytesToHex } from './base64';
+
+/** A version 4 UUID text from 16 random bytes. */
+export function uuidFromBytes(source: Uint8Array): string {
+  const b = Uint8Array.from(source.subarray(0, 16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const hex = bytesToHex(b);
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
