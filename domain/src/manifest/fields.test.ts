@@ -1,0 +1,115 @@
+import {
+  ADDRESS_PATTERNS,
+  LATITUDE_PATTERNS,
+  LONGITUDE_PATTERNS,
+  SEQUENCE_PATTERNS,
+  TRACKING_PATTERNS,
+  pickField,
+  readCoordinateText,
+} from '.';
+
+describe('pickField', () => {
+  test.each<[string, Record<string, unknown>, readonly string[], string]>([
+    [
+      'Endereço de Entrega matches endereco',
+      { 'Endereço de Entrega': 'Rua A' },
+      ADDRESS_PATTERNS,
+      'Rua A',
+    ],
+    [
+      'Destination Address matches destination.*address',
+      { 'Destination Address': 'Rua B' },
+      ADDRESS_PATTERNS,
+      'Rua B',
+    ],
+    ['KOVRA TN matches kovra.*tn', { 'KOVRA TN': 'BR123' }, TRACKING_PATTERNS, 'BR123'],
+    [
+      'pattern order outranks column order',
+      { Endereço: 'Rua Um', 'Destination Address': 'Rua Dois' },
+      ADDRESS_PATTERNS,
+      'Rua Dois',
+    ],
+    [
+      'a header containing the pattern inside a longer word is taken first',
+      { Relatório: 'semanal', Latitude: '-23.5' },
+      LATITUDE_PATTERNS,
+      'semanal',
+    ],
+    ['the cell is trimmed', { Rastreio: '  XY9 \t' }, TRACKING_PATTERNS, 'XY9'],
+    ['a number cell becomes its digits', { Waybill: 123456 }, TRACKING_PATTERNS, '123456'],
+    [
+      'a long number cell keeps all its digits',
+      { Waybill: 7891234567890 },
+      TRACKING_PATTERNS,
+      '7891234567890',
+    ],
+    ['a negative decimal number cell', { Latitude: -23.55 }, LATITUDE_PATTERNS, '-23.55'],
+    [
+      'a number too small for plain String() stays decimal',
+      { Lat: -1.5e-7 },
+      LATITUDE_PATTERNS,
+      '-0.00000015',
+    ],
+    [
+      'a number too large for plain String() stays decimal',
+      { Waybill: 1e21 },
+      TRACKING_PATTERNS,
+      '1000000000000000000000',
+    ],
+    ['a sequence number cell', { Seq: 12 }, SEQUENCE_PATTERNS, '12'],
+    ['the second longitude pattern', { LNG: '-46,6' }, LONGITUDE_PATTERNS, '-46,6'],
+    [
+      'br\\d needs a digit after br',
+      { 'BRX ref': 'no', 'BR1 ref': 'yes' },
+      TRACKING_PATTERNS,
+      'yes',
+    ],
+    ['no matching header gives the empty text', { Nome: 'Ana' }, TRACKING_PATTERNS, ''],
+    [
+      'only blank values give the empty text',
+      { Codigo: '   ', Rastreio: '' },
+      TRACKING_PATTERNS,
+      '',
+    ],
+  ])('%s', (_name, row, patterns, expected) => {
+    expect(pickField(row, patterns)).toBe(expected);
+  });
+
+  test('an empty first matching cell falls to the next pattern, not to a later column of the same pattern', () => {
+    const row = { 'Código interno': '', 'Código do pacote': 'LATER', Rastreio: 'NEXT' };
+    expect(pickField(row, TRACKING_PATTERNS)).toBe('NEXT');
+    expect(
+      pickField({ 'Código interno': '', 'Código do pacote': 'LATER' }, TRACKING_PATTERNS),
+    ).toBe('');
+  });
+
+  test('pattern characters other than .* and \\d are literal', () => {
+    expect(pickField({ axb: 'v' }, ['a.b'])).toBe('');
+    expect(pickField({ aab: 'v' }, ['a+b'])).toBe('');
+    expect(pickField({ 'order x y sn': 'v' }, ['order.*sn'])).toBe('v');
+    expect(() => pickField({ a: 'v' }, ['(', '[', '\\', 'a)'])).not.toThrow();
+    expect(pickField({ 'br 7': 'v' }, ['br \\d'])).toBe('v');
+    expect(pickField({ brd: 'v' }, ['br\\d'])).toBe('');
+  });
+});
+
+describe('readCoordinateText', () => {
+  test.each<[string, number | null]>([
+    ['-23,5501', -23.5501],
+    ['-23.5501', -23.5501],
+    ['-46,63', -46.63],
+    ['-23.55 S', -23.55],
+    ['1,234,5', 1.234],
+    ['.5', 0.5],
+    ['+12', 12],
+    ['7.', 7],
+    ['1e5', 1],
+    ['0', 0],
+    ['', null],
+    ['abc', null],
+    ['-', null],
+    ['S -23.5', null],
+  ])('%j gives %p', (text, expected) => {
+    expect(readCoordinateText(text)).toBe(expected);
+  });
+});

@@ -1,0 +1,155 @@
+// Reading single fields out of a manifest row: the column patterns, the header
+// match, the cell-to-text rule and the coordinate reading.
+//
+// A row is a record keyed by the header texts of the sheet, as the spreadsheet
+// reader gives it, with cells that may be texts, numbers or other plain values.
+
+import { normalizeAddrText } from '../model';
+
+// A pattern occurs anywhere in the normalised header. In a pattern `.*` stands
+// for any run of characters and `\d` for one digit; every other character is
+// itself. Headers are normalised to a-z, digits and single spaces, so the
+// patterns are written in lower case.
+export const TRACKING_PATTERNS: readonly string[] = Object.freeze([
+  'kovra.*tn',
+  'tracking',
+  'waybill',
+  'codigo',
+  'rastreio',
+  'order.*sn',
+  'br\\d',
+]);
+export const ADDRESS_PATTERNS: readonly string[] = Object.freeze([
+  'destination.*address',
+  'endereco',
+  'address',
+  'rua',
+  'logradouro',
+]);
+export const DISTRICT_PATTERNS: readonly string[] = Object.freeze([
+  'bairro',
+  'district',
+  'neighborhood',
+]);
+export const CITY_PATTERNS: readonly string[] = Object.freeze(['cidade', 'city', 'municipio']);
+export const SEQUENCE_PATTERNS: readonly string[] = Object.freeze([
+  'seq',
+  'ordem',
+  'parada',
+  'stop',
+]);
+export const LATITUDE_PATTERNS: readonly string[] = Object.freeze(['lat']);
+export const LONGITUDE_PATTERNS: readonly string[] = Object.freeze(['lon', 'lng']);
+
+const REGEX_SPECIAL = /[\\^$.*+?()[\]{}|/-]/g;
+
+/** Turns a pattern into a regular expression; only `.*` and `\d` keep a meaning. */
+function compilePattern(pattern: string): RegExp {
+  let source = '';
+  for (let i = 0; i < pattern.length; i += 1) {
+    const pair = pattern.slice(i, i + 2);
+    if (pair === '.*' || pair === '\\d') {
+      source += pair;
+      i += 1;
+    } else {
+      source += pattern[i].replace(REGEX_SPECIAL, '\\$&');
+    }
+  }
+  return new RegExp(source);
+}
+
+// The patterns are few and fixed in practice; the caches stay small, and are
+// bounded so that a caller passing ever new patterns or headers cannot grow them.
+const CACHE_LIMIT = 1024;
+const compiled = new Map<string, RegExp>();
+const normalisedHeaders = new Map<string, string>();
+
+function remember<V>(cache: Map<string, V>, key: string, make: (key: string) => V): V {
+  const known = cache.get(key);
+  if (known !== undefined) return known;
+  const value = make(key);
+  if (cache.size >= CACHE_LIMIT) cache.clear();
+  cache.set(key, value);
+  return value;
+}
+
+/** Whether `pattern` occurs anywhere in `header` once the header is normalised. */
+export function headerMatches(header: string, pattern: string): boolean {
+  const text = remember(normalisedHeaders, header, normalizeAddrText);
+  return remember(compiled, pattern, compilePattern).test(text);
+}
+
+/**
+ * A cell as text. Numbers are written in plain decimal, never in exponent form,
+ * so a long numeric tracking code keeps its digits and a small coordinate stays
+ * readable as a decimal number.
+ */
+export function cellText(value: unknown): string {
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'number':
+      return numberText(value);
+    case 'boolean':
+    case 'bigint':
+      return String(value);
+    case 'object':
+      return value instanceof Date ? String(value) : '';
+    default:
+      return '';
+  }
+}
+
+const EXPONENT_FORM = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/;
+
+function numberText(value: number): string {
+  const text = String(value);
+  const parts = EXPONENT_FORM.exec(text);
+  if (!parts) return text;
+  const [, sign, lead, fraction = '', exponent] = parts;
+  const digits = lead + fraction;
+  const point = 1 + Number(exponent);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
+/**
+ * The value of a field: for each pattern in order, the first header that matches
+ * it is looked at (only that one); its cell as trimmed text is the answer unless
+ * empty, in which case the next pattern is tried. No value gives the empty text.
+ */
+export function pickField(row: Record<string, unknown>, patterns: readonly string[]): string {
+  const headers = Object.keys(row);
+  for (const pattern of patterns) {
+    const header = headers.find((candidate) => headerMatches(candidate, pattern));
+    if (header === undefined) continue;
+    const text = cellText(row[header]).trim();
+    if (text !== '') return text;
+  }
+  return '';
+}
+
+const LEADING_DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)/;
+
+/**
+ * A coordinate cell: the first "," becomes ".", then the longest leading decimal
+ * number is read ("-23,5501" gives -23.5501, "-23.55 S" gives -23.55). An empty
+ * or non-numeric text gives null.
+ */
+export function readCoordinateText(text: string): number | null {
+  const match = LEADING_DECIMAL.exec(cellText(text).trim().replace(',', '.'));
+  if (!match) return null;
+  const value = Number(match[0]);
+  return Number.isFinite(value) ? value : null;
+}
+
+const WHOLE_DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+
+/** A sequence text that is wholly a number above 0, else null. */
+export function readSequenceText(text: string): number | null {
+  const trimmed = text.trim();
+  if (!WHOLE_DECIMAL.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return Number.isFinite(value) && value > 0 ? value : null;
+}

@@ -1,0 +1,15 @@
+export {
+  TRACKING_PATTERNS,
+  ADDRESS_PATTERNS,
+  DISTRICT_PATTERNS,
+  CITY_PATTERNS,
+  SEQUENCE_PATTERNS,
+  LATITUDE_PATTERNS,
+  LONGITUDE_PATTERNS,
+  pickField,
+  readCoordinateText,
+} from './fields';
+export { buildCoordinateHistory } from './history';
+export type { HistoryEntry, CoordinateHistory } from './history';
+export { readManifest } from './manifest';
+export type { ManifestPackage, ManifestStop, ManifestResult } from './manifest';
