@@ -10,7 +10,7 @@
 // order holds) and that each action always comes with one key and the token
 // of the driver who made it.
 
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import type { User } from '@kovra/domain';
 
 import { createApp, type App } from '../app/app';
