@@ -1,0 +1,282 @@
+// Stops of the working routes: loading them (device cache first, then the
+// route server), merging several routes into one list with one stop per
+// address, and writing a changed list back into each route's own cache with
+// the routes' counters recounted.
+//
+// Choices where the loading rules leave room:
+// - A pass sets `stops` only while its set of routes is still the working set
+//   (compared by `routeKey`); a pass for a set that is no longer worked drops
+//   its result, so it can neither show another set's stops nor have them
+//   written into the current routes' caches by the next local change. Passes
+//   for the same set still overlap, and the last to end decides.
+// - Routes made on the device, manual ("manual_") and provisional
+//   ("offline_route_"), are never asked of the route server: their cache is
+//   their only source, and a provisional route's cache must survive until its
+//   queued import has been replayed.
+// - Stops and packages added by hand ("stop_man_", "pkg_man_") to a route the
+//   server knows survive the server pass: a hand-added package joins the
+//   server's stop of the same id (for a package added to a server stop) or
+//   the same address key, else its stop stays, after the server's stops.
+
+import {
+  MANUAL_PKG_PREFIX,
+  MANUAL_STOP_PREFIX,
+  STATUS_DELIVERED,
+  STATUS_FAILED,
+  addressKey,
+  hasCoordinate,
+  isManualRouteId,
+  isOfflineRouteId,
+  routeKey,
+  type Package,
+  type Stop,
+} from '@kovra/domain';
+
+import type { App } from '../app/app';
+import { workingRouteIds } from '../app/state';
+import { apiFetch } from '../net';
+import { stopsCacheKey } from '../store/keys';
+import { writeCachedRoutes, writeCachedStops } from '../store/store';
+
+export type RouteIds = readonly string[] | string | null | undefined;
+
+/** One id counts as a list of that id; none as the empty list. */
+export function asRouteIds(ids: RouteIds): string[] {
+  if (ids === null || ids === undefined) return [];
+  return typeof ids === 'string' ? [ids] : [...ids];
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const text = (value: unknown): string =>
+  value === undefined || value === null ? '' : String(value);
+
+/** Routes whose stops live only on the device. */
+const isDeviceRoute = (id: string): boolean => isManualRouteId(id) || isOfflineRouteId(id);
+
+const packagesOf = (stop: Stop): Package[] => (Array.isArray(stop.packages) ? stop.packages : []);
+
+/** The key two stops are merged by: the address key, or the id when that is empty. */
+function mergeKey(stop: Stop): string {
+  const key = addressKey(stop);
+  return key !== '' ? `address:${key}` : `id:${text(stop.id)}`;
+}
+
+/** A later stop of the same address folded into an entry (a new value; neither is changed). */
+function foldInto(entry: Stop, stop: Stop): Stop {
+  const held = new Set(packagesOf(entry).map((pkg) => text(pkg?.id)));
+  const added = packagesOf(stop).filter((pkg) => {
+    if (!isRecord(pkg)) return false;
+    const id = text(pkg.id);
+    if (held.has(id)) return false;
+    held.add(id);
+    return true;
+  });
+  const next: Stop = { ...entry, packages: [...packagesOf(entry), ...added] };
+  if (!hasCoordinate(entry.finalLat) && hasCoordinate(stop.finalLat)) {
+    next.finalLat = stop.finalLat;
+    next.finalLng = stop.finalLng;
+  }
+  if (stop.isManualPinned === true) next.isManualPinned = true;
+  return next;
+}
+
+/**
+ * Joins stop lists into one, one stop per address key (per id for stops
+ * without an address), in the order keys are first met. The first stop of a
+ * key keeps all its fields; later ones add the packages it does not hold yet,
+ * its coordinates when it has none, and the pin flag. Inputs are not changed.
+ */
+export function mergeStopsLists(lists: readonly unknown[]): Stop[] {
+  const entries: Stop[] = [];
+  const byKey = new Map<string, number>();
+  for (const list of lists) {
+    if (!Array.isArray(list)) continue;
+    for (const stop of list as unknown[]) {
+      if (!isRecord(stop)) continue;
+      const key = mergeKey(stop as Stop);
+      const at = byKey.get(key);
+      if (at === undefined) {
+        byKey.set(key, entries.length);
+        entries.push({ ...(stop as Stop), packages: [...packagesOf(stop as Stop)] });
+      } else {
+        entries[at] = foldInto(entries[at], stop as Stop);
+      }
+    }
+  }
+  return entries;
+}
+
+type CacheEntry = { kind: 'none' } | { kind: 'list'; stops: Stop[] } | { kind: 'unreadable' };
+
+/** A route's stops cache, telling "holds none" from "holds something that is not a list". */
+async function readStopsEntry(app: App, id: string): Promise<CacheEntry> {
+  const value = await app.platform.kv.getItem(stopsCacheKey(id));
+  if (value === null || value === undefined) return { kind: 'none' };
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return Array.isArray(parsed)
+      ? { kind: 'list', stops: parsed as Stop[] }
+      : { kind: 'unreadable' };
+  } catch {
+    return { kind: 'unreadable' };
+  }
+}
+
+/** The stops and packages of a server answer, each carrying a route id (the asked one when absent). */
+function withRouteIds(answer: unknown, id: string): Stop[] {
+  if (!Array.isArray(answer)) return [];
+  return answer.filter(isRecord).map((raw) => {
+    const stop = raw as Stop;
+    const filled: Stop = text(stop.routeId) === '' ? { ...stop, routeId: id } : { ...stop };
+    if (Array.isArray(stop.packages)) {
+      filled.packages = stop.packages
+        .filter(isRecord)
+        .map((pkg) => (text(pkg.routeId) === '' ? { ...pkg, routeId: id } : pkg));
+    }
+    return filled;
+  });
+}
+
+const isHandStop = (stop: Stop) => text(stop.id).startsWith(MANUAL_STOP_PREFIX);
+const isHandPackage = (pkg: unknown) => isRecord(pkg) && text(pkg.id).startsWith(MANUAL_PKG_PREFIX);
+
+/**
+ * The server's list with what the driver added by hand to the route's
+ * previous cache put back: hand-added packages join the server stop of the
+ * same id, else of the same address key; a stop with nowhere to join stays,
+ * after the server's stops.
+ */
+function keepHandMade(server: Stop[], previous: Stop[], id: string): Stop[] {
+  const result = [...server];
+  const present = new Set(result.flatMap((stop) => packagesOf(stop).map((pkg) => text(pkg?.id))));
+  const stays: Stop[] = [];
+  for (const old of previous) {
+    if (!isRecord(old)) continue;
+    const handStop = isHandStop(old);
+    const hand = packagesOf(old).filter(
+      (pkg) => (handStop ? isRecord(pkg) : isHandPackage(pkg)) && !present.has(text(pkg.id)),
+    );
+    if (!handStop && hand.length === 0) continue;
+    const key = addressKey(old);
+    let at = handStop ? -1 : result.findIndex((stop) => text(stop.id) === text(old.id));
+    if (at < 0 && key !== '') at = result.findIndex((stop) => addressKey(stop) === key);
+    const carried = hand.map((pkg) => (text(pkg.routeId) === '' ? { ...pkg, routeId: id } : pkg));
+    for (const pkg of carried) present.add(text(pkg.id));
+    if (at >= 0) {
+      const joined = { ...old, packages: carried };
+      result[at] = handStop
+        ? foldInto(result[at], joined)
+        : { ...result[at], packages: [...packagesOf(result[at]), ...carried] };
+    } else {
+      stays.push({
+        ...old,
+        routeId: text(old.routeId) === '' ? id : old.routeId,
+        packages: carried,
+      });
+    }
+  }
+  return [...result, ...stays];
+}
+
+const stillWorking = (app: App, key: string): boolean =>
+  routeKey(workingRouteIds(app.state)) === key;
+
+/**
+ * Loads the stops of the given routes: at once from their caches, then from
+ * the route server one route after the other, rewriting each server route's
+ * cache. Shows the merge of the lists. Never fails; the first failure of the
+ * server pass ends it and the cached picture stays.
+ */
+export async function fetchRouteStops(app: App, ids: RouteIds): Promise<void> {
+  const list = asRouteIds(ids);
+  if (list.length === 0) {
+    app.set({ stops: [] });
+    return;
+  }
+  const key = routeKey(list);
+
+  const cached: Stop[][] = [];
+  for (const id of list) {
+    try {
+      const entry = await readStopsEntry(app, id);
+      if (entry.kind === 'list') cached.push(entry.stops);
+    } catch {
+      // an entry that cannot be read is skipped
+    }
+  }
+  if (stillWorking(app, key)) app.set({ stops: mergeStopsLists(cached) });
+  if (list.every(isDeviceRoute)) return;
+
+  try {
+    const collected: Stop[][] = [];
+    for (const id of list) {
+      if (isDeviceRoute(id)) {
+        const entry = await readStopsEntry(app, id);
+        if (entry.kind === 'unreadable') return;
+        if (entry.kind === 'list') collected.push(entry.stops);
+        continue;
+      }
+      const answer = await apiFetch(app, `/route?routeId=${id}`);
+      const previous = await readStopsEntry(app, id);
+      const stops = keepHandMade(
+        withRouteIds(answer, id),
+        previous.kind === 'list' ? previous.stops : [],
+        id,
+      );
+      await writeCachedStops(app.platform, id, stops);
+      collected.push(stops);
+    }
+    if (stillWorking(app, key)) app.set({ stops: mergeStopsLists(collected) });
+  } catch {
+    // offline, refused or a store failure: the caches keep what they hold
+  }
+}
+
+/** The route a package belongs to: its own `routeId`, else its stop's. */
+const ownerOf = (pkg: Package, stop: Stop): string =>
+  text(pkg?.routeId) !== '' ? text(pkg.routeId) : text(stop.routeId);
+
+/** A route's part of a merged list: each stop with only that route's packages. */
+function stopsOfRoute(stops: readonly Stop[], id: string): Stop[] {
+  return stops.flatMap((stop) => {
+    const packages = packagesOf(stop).filter((pkg) => ownerOf(pkg, stop) === id);
+    return packages.length > 0 || text(stop.routeId) === id ? [{ ...stop, packages }] : [];
+  });
+}
+
+function counters(packages: readonly Package[]) {
+  return {
+    totalPackages: packages.length,
+    completedPackages: packages.filter((pkg) => pkg?.status === STATUS_DELIVERED).length,
+    failedPackages: packages.filter((pkg) => pkg?.status === STATUS_FAILED).length,
+  };
+}
+
+/**
+ * Shows a changed stop list of the given routes, writes each route's own part
+ * into its cache and recounts the routes' counters. Store failures reach the
+ * caller.
+ */
+export async function updateLocalStopsCache(app: App, ids: RouteIds, stops: Stop[]): Promise<void> {
+  const list = asRouteIds(ids);
+  app.set({ stops });
+  const parts = new Map<string, Stop[]>();
+  if (list.length === 1) {
+    parts.set(list[0], stops);
+    await writeCachedStops(app.platform, list[0], stops);
+  } else {
+    for (const id of list) {
+      const part = stopsOfRoute(stops, id);
+      parts.set(id, part);
+      await writeCachedStops(app.platform, id, part);
+    }
+  }
+  const routes = app.state.routes.map((route) => {
+    const part = parts.get(text(route?.id));
+    return part ? { ...route, ...counters(part.flatMap(packagesOf)) } : route;
+  });
+  app.set({ routes });
+  await writeCachedRoutes(app.platform, routes);
+}
