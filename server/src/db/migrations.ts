@@ -1,0 +1,191 @@
+// Migrations, in code, for both dialects. Column types are the same in both
+// (text, integer, double precision); the dialect is passed in for the places
+// where the two would differ.
+import type { Kysely, Migration, MigrationProvider } from 'kysely';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+type Step = (db: Kysely<unknown>, dialect: Dialect) => Promise<void>;
+
+const steps: Record<string, Step> = {
+  '0001_accounts': async (db) => {
+    await db.schema
+      .createTable('users')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('email', 'text', (c) => c.notNull().unique())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('phone', 'text', (c) => c.notNull())
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      .addColumn('is_admin', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('sessions')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('created_at', 'double precision', (c) => c.notNull())
+      .addColumn('last_used_at', 'double precision', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+    await db.schema
+      .createTable('rate_limits')
+      .addColumn('bucket', 'text', (c) => c.primaryKey())
+      .addColumn('window_start', 'double precision', (c) => c.notNull())
+      .addColumn('hits', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('rate_limits_window')
+      .on('rate_limits')
+      .column('window_start')
+      .execute();
+  },
+
+  '0002_routes': async (db) => {
+    await db.schema
+      .createTable('locations')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('color', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('ord', 'double precision', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('locations_user')
+      .on('locations')
+      .columns(['user_id', 'ord'])
+      .execute();
+    await db.schema
+      .createTable('routes')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('ord', 'double precision', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('routes_user').on('routes').columns(['user_id', 'ord']).execute();
+    await db.schema
+      .createTable('stops')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'text', (c) => c.notNull())
+      .addColumn('route_id', 'text', (c) => c.notNull().references('routes.id').onDelete('cascade'))
+      .addColumn('position', 'integer', (c) => c.notNull())
+      .addColumn('address', 'text', (c) => c.notNull())
+      .addColumn('display_address', 'text', (c) => c.notNull())
+      .addColumn('final_lat', 'double precision')
+      .addColumn('final_lng', 'double precision')
+      .addColumn('manual_lat', 'double precision')
+      .addColumn('manual_lng', 'double precision')
+      .addColumn('is_manual_pinned', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createIndex('stops_route')
+      .on('stops')
+      .columns(['route_id', 'position'])
+      .execute();
+    await db.schema
+      .createIndex('stops_user_pinned')
+      .on('stops')
+      .columns(['user_id', 'is_manual_pinned'])
+      .execute();
+    await db.schema
+      .createTable('packages')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'text', (c) => c.notNull())
+      .addColumn('route_id', 'text', (c) => c.notNull().references('routes.id').onDelete('cascade'))
+      .addColumn('stop_id', 'text', (c) => c.notNull().references('stops.id').onDelete('cascade'))
+      .addColumn('position', 'integer', (c) => c.notNull())
+      .addColumn('sequence', 'double precision', (c) => c.notNull())
+      .addColumn('kovra_tn', 'text', (c) => c.notNull())
+      .addColumn('tn_key', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('location_id', 'text', (c) => c.references('locations.id').onDelete('set null'))
+      .addColumn('completed_at', 'text')
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('packages_route_tn')
+      .on('packages')
+      .columns(['route_id', 'tn_key'])
+      .execute();
+    await db.schema.createIndex('packages_stop').on('packages').column('stop_id').execute();
+    await db.schema.createIndex('packages_location').on('packages').column('location_id').execute();
+  },
+
+  '0003_support_positions': async (db) => {
+    await db.schema
+      .createTable('support_messages')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'text', (c) => c.references('users.id').onDelete('set null'))
+      .addColumn('declared_user_id', 'text')
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('email', 'text')
+      .addColumn('phone', 'text')
+      .addColumn('message', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('ord', 'double precision', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('support_ord').on('support_messages').column('ord').execute();
+    await db.schema
+      .createTable('driver_positions')
+      .addColumn('user_id', 'text', (c) =>
+        c.primaryKey().references('users.id').onDelete('cascade'),
+      )
+      .addColumn('latitude', 'double precision', (c) => c.notNull())
+      .addColumn('longitude', 'double precision', (c) => c.notNull())
+      .addColumn('speed', 'double precision', (c) => c.notNull())
+      .addColumn('heading', 'double precision', (c) => c.notNull())
+      .addColumn('recorded_at', 'double precision', (c) => c.notNull())
+      .addColumn('seq', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('driver_trail')
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('slot', 'integer', (c) => c.notNull())
+      .addColumn('latitude', 'double precision', (c) => c.notNull())
+      .addColumn('longitude', 'double precision', (c) => c.notNull())
+      .addColumn('speed', 'double precision', (c) => c.notNull())
+      .addColumn('heading', 'double precision', (c) => c.notNull())
+      .addColumn('recorded_at', 'double precision', (c) => c.notNull())
+      .addPrimaryKeyConstraint('driver_trail_pk', ['user_id', 'slot'])
+      .execute();
+  },
+
+  '0004_idempotency_geocoding': async (db) => {
+    await db.schema
+      .createTable('idempotency_keys')
+      .addColumn('scope', 'text', (c) => c.notNull())
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('method', 'text', (c) => c.notNull())
+      .addColumn('path', 'text', (c) => c.notNull())
+      .addColumn('status', 'integer', (c) => c.notNull())
+      .addColumn('body', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'double precision', (c) => c.notNull())
+      .addPrimaryKeyConstraint('idempotency_keys_pk', ['scope', 'key'])
+      .execute();
+    await db.schema
+      .createIndex('idempotency_keys_created')
+      .on('idempotency_keys')
+      .column('created_at')
+      .execute();
+    await db.schema
+      .createTable('geocode_cache')
+      .addColumn('query', 'text', (c) => c.primaryKey())
+      .addColumn('lat', 'double precision')
+      .addColumn('lng', 'double precision')
+      .addColumn('created_at', 'double precision', (c) => c.notNull())
+      .execute();
+  },
+};
+
+export function migrationProvider(dialect: Dialect): MigrationProvider {
+  return {
+    async getMigrations() {
+      const migrations: Record<string, Migration> = {};
+      for (const [name, step] of Object.entries(steps)) {
+        migrations[name] = { up: (db) => step(db, dialect) };
+      }
+      return migrations;
+    },
+  };
+}

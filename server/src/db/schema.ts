@@ -1,0 +1,142 @@
+// Tables of the route server. One schema for SQLite and PostgreSQL: booleans
+// are integers 0/1 and internal times are milliseconds since the epoch
+// (`double precision`), so that both drivers give plain JS numbers back. Times
+// the app reads (`created_at`, `completed_at`, `updated_at`) are ISO 8601 text.
+
+export interface UsersTable {
+  id: string;
+  email: string;
+  name: string;
+  phone: string;
+  password_hash: string;
+  is_admin: number;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: string;
+  created_at: number;
+  last_used_at: number;
+}
+
+export interface LocationsTable {
+  id: string;
+  user_id: string;
+  name: string;
+  color: string;
+  created_at: string;
+  ord: number;
+}
+
+export interface RoutesTable {
+  id: string;
+  user_id: string;
+  name: string;
+  created_at: string;
+  ord: number;
+}
+
+export interface StopsTable {
+  id: string;
+  user_id: string;
+  route_id: string;
+  position: number;
+  address: string;
+  display_address: string;
+  final_lat: number | null;
+  final_lng: number | null;
+  manual_lat: number | null;
+  manual_lng: number | null;
+  is_manual_pinned: number;
+}
+
+export interface PackagesTable {
+  id: string;
+  user_id: string;
+  route_id: string;
+  stop_id: string;
+  position: number;
+  sequence: number;
+  kovra_tn: string;
+  /** `kovra_tn` trimmed and in upper case: what a scan is matched on. */
+  tn_key: string;
+  status: string;
+  location_id: string | null;
+  completed_at: string | null;
+  updated_at: string;
+}
+
+export interface SupportMessagesTable {
+  id: string;
+  /** The signed-in driver who sent it, when the request carried a valid token. */
+  user_id: string | null;
+  /** The `userId` the body declared; not trusted, kept for the administrator. */
+  declared_user_id: string | null;
+  name: string;
+  email: string | null;
+  phone: string | null;
+  message: string;
+  created_at: string;
+  ord: number;
+}
+
+export interface DriverPositionsTable {
+  user_id: string;
+  latitude: number;
+  longitude: number;
+  speed: number;
+  heading: number;
+  recorded_at: number;
+  /** Heartbeats recorded so far; the trail slot of the last one is `seq % TRAIL_SIZE`. */
+  seq: number;
+}
+
+export interface DriverTrailTable {
+  user_id: string;
+  slot: number;
+  latitude: number;
+  longitude: number;
+  speed: number;
+  heading: number;
+  recorded_at: number;
+}
+
+export interface IdempotencyKeysTable {
+  /** The driver's id, or "anon:" for requests made without a session. */
+  scope: string;
+  key: string;
+  method: string;
+  path: string;
+  status: number;
+  body: string;
+  created_at: number;
+}
+
+export interface RateLimitsTable {
+  bucket: string;
+  window_start: number;
+  hits: number;
+}
+
+export interface GeocodeCacheTable {
+  query: string;
+  lat: number | null;
+  lng: number | null;
+  created_at: number;
+}
+
+export interface Schema {
+  users: UsersTable;
+  sessions: SessionsTable;
+  locations: LocationsTable;
+  routes: RoutesTable;
+  stops: StopsTable;
+  packages: PackagesTable;
+  support_messages: SupportMessagesTable;
+  driver_positions: DriverPositionsTable;
+  driver_trail: DriverTrailTable;
+  idempotency_keys: IdempotencyKeysTable;
+  rate_limits: RateLimitsTable;
+  geocode_cache: GeocodeCacheTable;
+}

@@ -1,0 +1,31 @@
+// Starts the route server with the settings of the environment (see
+// settings.ts and the README): PORT, HOST, DATABASE_URL, WEB_DIR, GEOCODER_URL,
+// ADMIN_EMAILS, ...
+import { buildServer } from './server';
+import { readSettings } from './settings';
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const app = buildServer({ ...settings.server, database: settings.databaseUrl });
+  const stop = async (signal: string) => {
+    process.stderr.write(`${signal}: closing\n`);
+    await app.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stop('SIGINT'));
+  process.once('SIGTERM', () => void stop('SIGTERM'));
+  await app.listen({ port: settings.port, host: settings.host });
+  const where = settings.host === '0.0.0.0' ? 'localhost' : settings.host;
+  process.stderr.write(
+    `route server on http://${where}:${settings.port} (${app.db.description})` +
+      (settings.server.webDir ? `, web build from ${settings.server.webDir}` : '') +
+      '\n',
+  );
+}
+
+main().catch((error) => {
+  process.stderr.write(
+    `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
+  process.exit(1);
+});

@@ -1,0 +1,118 @@
+// What a server is built from. `settings.ts` makes these from the environment.
+import type { Database } from './db/database';
+import type { WorkbookLimits } from './import/workbook';
+import { PRODUCTION_COST, type ScryptCost } from './security/passwords';
+
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
+
+export interface RateRule {
+  /** Requests allowed per window. */
+  max: number;
+  windowMs: number;
+}
+
+export interface Limits extends WorkbookLimits {
+  /** JSON body of every request but the import, in bytes. */
+  bodyBytes: number;
+  /** JSON body of an import, in bytes (base64 makes files a third larger). */
+  importBodyBytes: number;
+  /** Files in one import. */
+  importFiles: number;
+  /** Data rows of all files of one import. */
+  routeRows: number;
+  signInPerAddress: RateRule;
+  signInPerEmail: RateRule;
+  signUpPerAddress: RateRule;
+  signUpPerEmail: RateRule;
+  supportPerAddress: RateRule;
+  supportPerEmail: RateRule;
+}
+
+const MINUTE = 60_000;
+const MB = 2 ** 20;
+
+export const DEFAULT_LIMITS: Limits = {
+  bodyBytes: 1 * MB,
+  importBodyBytes: 64 * MB,
+  importFiles: 20,
+  fileBytes: 10 * MB,
+  sheetRows: 20_000,
+  routeRows: 50_000,
+  zipEntries: 1_000,
+  zipUnzippedBytes: 200 * MB,
+  zipRatio: 200,
+  // A depot's drivers may share one address (NAT): the per-address rules are
+  // wide; the per-e-mail ones are what stop password guessing.
+  signInPerAddress: { max: 300, windowMs: 15 * MINUTE },
+  signInPerEmail: { max: 10, windowMs: 15 * MINUTE },
+  signUpPerAddress: { max: 30, windowMs: 60 * MINUTE },
+  signUpPerEmail: { max: 5, windowMs: 60 * MINUTE },
+  supportPerAddress: { max: 30, windowMs: 60 * MINUTE },
+  supportPerEmail: { max: 10, windowMs: 60 * MINUTE },
+};
+
+export interface VersionSettings {
+  /** A JSON file served as /version.json instead of the built-in manifest. */
+  manifestFile?: string;
+  /** Link to the installable package announced by the built-in manifest. */
+  apkUrl?: string;
+}
+
+export interface ServerOptions {
+  /** An open database, or the URL of one (see `Database.fromUrl`). */
+  database: Database | string;
+  /** Folder of the web build served at "/". */
+  webDir?: string;
+  /** Base URL of a geocoder speaking the Nominatim search format. */
+  geocoderUrl?: string;
+  /** E-mails of administrators (compared trimmed and in lower case). */
+  adminEmails?: readonly string[];
+  clock?: Clock;
+  /** Where the one line per request goes; none: standard output. */
+  requestLog?: ((line: string) => void) | false;
+  passwordCost?: ScryptCost;
+  limits?: Partial<Limits>;
+  /** Take the client address from X-Forwarded-For (behind a load balancer). */
+  trustProxy?: boolean;
+  version?: VersionSettings;
+  /** Time zone of the default route names. */
+  timeZone?: string;
+}
+
+export interface ResolvedOptions {
+  webDir?: string;
+  geocoderUrl?: string;
+  adminEmails: ReadonlySet<string>;
+  clock: Clock;
+  requestLog: ((line: string) => void) | false;
+  passwordCost: ScryptCost;
+  limits: Limits;
+  trustProxy: boolean;
+  version: VersionSettings;
+  timeZone: string;
+}
+
+export function resolveOptions(options: ServerOptions): ResolvedOptions {
+  return {
+    webDir: options.webDir,
+    geocoderUrl: options.geocoderUrl,
+    adminEmails: new Set(
+      (options.adminEmails ?? []).map((e) => e.trim().toLowerCase()).filter(Boolean),
+    ),
+    clock: options.clock ?? systemClock,
+    requestLog:
+      options.requestLog === undefined
+        ? (line) => process.stdout.write(`${line}\n`)
+        : options.requestLog,
+    passwordCost: options.passwordCost ?? PRODUCTION_COST,
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
+    trustProxy: options.trustProxy ?? false,
+    version: options.version ?? {},
+    timeZone: options.timeZone ?? 'America/Sao_Paulo',
+  };
+}

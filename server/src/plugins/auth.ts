@@ -1,0 +1,136 @@
+// Sessions and the bearer token. A token stays valid while it is used at
+// least once every 90 days. Looked-up sessions are kept in memory for a few
+// minutes, so the heartbeat of a large fleet does not read the database on
+// every request; the time of last use is written at most once an hour.
+import type { User } from '@kovra/domain';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Tx } from '../db/database';
+import { signInRequired } from '../http/refusal';
+import { toUser } from '../repos/records';
+import { sessionsRepo } from '../repos/sessions';
+import { newToken, tokenHash } from '../security/tokens';
+import { shared } from './plugin';
+
+export const SESSION_VALIDITY_MS = 90 * 24 * 60 * 60 * 1000;
+const TOUCH_INTERVAL_MS = 60 * 60 * 1000;
+const CACHE_TTL_MS = 5 * 60 * 1000;
+const CACHE_MAX = 250_000;
+
+/** The signed-in driver of a request. */
+export interface Driver {
+  id: string;
+  user: User;
+}
+
+interface Cached {
+  driver: Driver;
+  lastUsedAt: number;
+  loadedAt: number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sessions: Sessions;
+    /** onRequest hook: refuses the request with 401 unless it carries a valid token. */
+    requireDriver: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    /** onRequest hook: sets `request.driver` when a valid token is sent, else goes on. */
+    optionalDriver: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  }
+  interface FastifyRequest {
+    driver: Driver | null;
+  }
+}
+
+export class Sessions {
+  private readonly cache = new Map<string, Cached>();
+
+  constructor(private readonly app: FastifyInstance) {}
+
+  /** Opens a session for the user and answers its token (the only time it exists in clear). */
+  async open(tx: Tx, userId: string): Promise<string> {
+    const token = newToken();
+    const now = this.app.clock.now();
+    await sessionsRepo.insert(tx, {
+      token_hash: tokenHash(token),
+      user_id: userId,
+      created_at: now,
+      last_used_at: now,
+    });
+    return token;
+  }
+
+  /** The driver whose token this is, or null for an unknown or expired token. */
+  async resolve(token: string): Promise<Driver | null> {
+    const hash = tokenHash(token);
+    const now = this.app.clock.now();
+    let entry = this.cache.get(hash);
+    if (!entry || now - entry.loadedAt > CACHE_TTL_MS || now < entry.loadedAt) {
+      entry = await this.load(hash, now);
+      if (!entry) return null;
+    }
+    if (now - entry.lastUsedAt > SESSION_VALIDITY_MS) {
+      this.cache.delete(hash);
+      return null;
+    }
+    if (now - entry.lastUsedAt > TOUCH_INTERVAL_MS) {
+      await sessionsRepo.touch(this.app.db.kysely, hash, now);
+      entry.lastUsedAt = now;
+    }
+    return entry.driver;
+  }
+
+  private async load(hash: string, now: number): Promise<Cached | undefined> {
+    this.cache.delete(hash);
+    const row = await sessionsRepo.find(this.app.db.kysely, hash);
+    if (!row) return undefined;
+    const entry: Cached = {
+      driver: { id: row.user_id, user: toUser(row.user, this.app.settings.adminEmails) },
+      lastUsedAt: row.last_used_at,
+      loadedAt: now,
+    };
+    if (this.cache.size >= CACHE_MAX) {
+      // Drop the oldest tenth; a Map keeps insertion order.
+      let drop = Math.ceil(CACHE_MAX / 10);
+      for (const key of this.cache.keys()) {
+        this.cache.delete(key);
+        if (--drop === 0) break;
+      }
+    }
+    this.cache.set(hash, entry);
+    return entry;
+  }
+
+  /** Forgets cached sessions of a user whose record changed (e.g. made administrator). */
+  forgetUser(userId: string): void {
+    for (const [hash, entry] of this.cache) if (entry.driver.id === userId) this.cache.delete(hash);
+  }
+}
+
+function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S{1,512})\s*$/i.exec(header);
+  return match ? match[1] : null;
+}
+
+export const authPlugin = shared(async (app: FastifyInstance) => {
+  const sessions = new Sessions(app);
+  app.decorate('sessions', sessions);
+  app.decorateRequest('driver', null);
+  app.decorate('requireDriver', async (request: FastifyRequest) => {
+    const token = bearerToken(request);
+    const driver = token === null ? null : await sessions.resolve(token);
+    if (!driver) throw signInRequired();
+    request.driver = driver;
+  });
+  app.decorate('optionalDriver', async (request: FastifyRequest) => {
+    const token = bearerToken(request);
+    request.driver = token === null ? null : await sessions.resolve(token);
+  });
+});
+
+/** The driver of a request that went through `requireDriver`. */
+export function driverOf(request: FastifyRequest): Driver {
+  if (!request.driver) throw signInRequired();
+  return request.driver;
+}

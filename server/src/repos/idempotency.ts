@@ -1,0 +1,41 @@
+import type { Tx } from '../db/database';
+import type { IdempotencyKeysTable } from '../db/schema';
+
+export const idempotencyRepo = {
+  find(tx: Tx, scope: string, key: string): Promise<IdempotencyKeysTable | undefined> {
+    return tx
+      .selectFrom('idempotency_keys')
+      .selectAll()
+      .where('scope', '=', scope)
+      .where('key', '=', key)
+      .executeTakeFirst();
+  },
+
+  /**
+   * Claims the key for a change about to be made in the same transaction.
+   * Answers false when the key is already taken. On PostgreSQL a claim made by
+   * a transaction still running makes this wait until that one ends.
+   */
+  async claim(tx: Tx, row: IdempotencyKeysTable): Promise<boolean> {
+    const inserted = await tx
+      .insertInto('idempotency_keys')
+      .values(row)
+      .onConflict((c) => c.columns(['scope', 'key']).doNothing())
+      .returning('key')
+      .executeTakeFirst();
+    return inserted !== undefined;
+  },
+
+  async complete(tx: Tx, scope: string, key: string, status: number, body: string): Promise<void> {
+    await tx
+      .updateTable('idempotency_keys')
+      .set({ status, body })
+      .where('scope', '=', scope)
+      .where('key', '=', key)
+      .execute();
+  },
+
+  async deleteOlderThan(tx: Tx, before: number): Promise<void> {
+    await tx.deleteFrom('idempotency_keys').where('created_at', '<', before).execute();
+  },
+};

@@ -1,0 +1,91 @@
+// Rows to the records the app reads (the shapes of @kovra/domain).
+import type { Location, Package, Route, Stop, User } from '@kovra/domain';
+import type {
+  LocationsTable,
+  PackagesTable,
+  RoutesTable,
+  StopsTable,
+  UsersTable,
+} from '../db/schema';
+
+export type LocationRow = Pick<LocationsTable, 'id' | 'name' | 'color'>;
+
+export const toLocation = (row: LocationRow): Location => ({
+  id: row.id,
+  name: row.name,
+  color: row.color,
+});
+
+export const toUser = (row: UsersTable, adminEmails: ReadonlySet<string>): User => ({
+  id: row.id,
+  name: row.name,
+  email: row.email,
+  phone: row.phone,
+  isAdmin: Number(row.is_admin) === 1 || adminEmails.has(row.email),
+});
+
+export interface RouteCounts {
+  total: unknown;
+  completed: unknown;
+  failed: unknown;
+}
+
+export const toRoute = (
+  row: Pick<RoutesTable, 'id' | 'name' | 'created_at'>,
+  counts: RouteCounts,
+): Route => ({
+  id: row.id,
+  name: row.name,
+  createdAt: row.created_at,
+  totalPackages: Number(counts.total ?? 0),
+  completedPackages: Number(counts.completed ?? 0),
+  failedPackages: Number(counts.failed ?? 0),
+});
+
+export const toPackage = (
+  row: PackagesTable,
+  locations: ReadonlyMap<string, Location>,
+): Package => ({
+  id: row.id,
+  sequence: Number(row.sequence),
+  kovraTn: row.kovra_tn,
+  status: row.status,
+  locationId: row.location_id,
+  location: (row.location_id !== null && locations.get(row.location_id)) || null,
+  routeId: row.route_id,
+  completedAt: row.completed_at,
+  updatedAt: row.updated_at,
+});
+
+/** A stop as the server sends it: the hand-set point is null until the driver pins the stop. */
+export type StopRecord = Omit<Stop, 'manualLat' | 'manualLng'> & {
+  manualLat: number | null;
+  manualLng: number | null;
+  packages: Package[];
+};
+
+export const toStop = (row: StopsTable, packages: Package[]): StopRecord => ({
+  id: row.id,
+  address: row.address,
+  displayAddress: row.display_address,
+  finalLat: row.final_lat,
+  finalLng: row.final_lng,
+  manualLat: row.manual_lat,
+  manualLng: row.manual_lng,
+  isManualPinned: Number(row.is_manual_pinned) === 1,
+  routeId: row.route_id,
+  packages,
+});
+
+/**
+ * Stops in working order: by the lowest sequence of their packages, then in
+ * the order they were made; a stop without packages after those with some.
+ */
+export function inWorkingOrder(stops: StopRecord[]): StopRecord[] {
+  const lowest = (stop: StopRecord) =>
+    stop.packages.reduce((min, p) => Math.min(min, p.sequence), Infinity);
+  return stops
+    .map((stop, index) => ({ stop, index, key: lowest(stop) }))
+    .sort((a, b) => (a.key === b.key ? a.index - b.index : a.key < b.key ? -1 : 1))
+    .map((entry) => entry.stop);
+}

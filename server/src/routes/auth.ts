@@ -1,0 +1,171 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Refusal } from '../http/refusal';
+import { userSchema } from '../http/schemas';
+import { idempotencyKey } from '../plugins/changes';
+import { idempotencyRepo } from '../repos/idempotency';
+import { toUser } from '../repos/records';
+import { usersRepo } from '../repos/users';
+import { decoyHash, hashPassword, verifyPassword } from '../security/passwords';
+import { texts } from '../texts';
+
+const EMAIL_FORM = /^[^\s@]+@[^\s@]+$/;
+const MIN_PASSWORD = 6;
+
+const credentials = {
+  email: { type: 'string', minLength: 1, maxLength: 254 },
+  password: { type: 'string', minLength: 1, maxLength: 1024 },
+} as const;
+
+const sessionAnswer = {
+  type: 'object',
+  properties: { token: { type: 'string' }, user: userSchema },
+} as const;
+
+interface RegisterBody {
+  name?: string;
+  email: string;
+  phone?: string;
+  password: string;
+}
+
+interface LoginBody {
+  email: string;
+  password: string;
+}
+
+const normalEmail = (email: string) => email.trim().toLowerCase();
+
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    code === '23505' ||
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  );
+}
+
+export async function authRoutes(app: FastifyInstance): Promise<void> {
+  const { limits } = app.settings;
+  let decoy: Promise<string> | undefined;
+
+  const address = (request: FastifyRequest) => request.ip;
+
+  app.post<{ Body: RegisterBody }>(
+    '/auth/register',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'password'],
+          properties: {
+            name: { type: 'string', maxLength: 200 },
+            phone: { type: 'string', maxLength: 50 },
+            ...credentials,
+          },
+        },
+        response: { 201: sessionAnswer },
+      },
+    },
+    async (request, reply) => {
+      const email = normalEmail(request.body.email);
+      const { password } = request.body;
+      if (!EMAIL_FORM.test(email)) throw new Refusal(400, texts.invalidEmail);
+      if (password.length < MIN_PASSWORD) throw new Refusal(400, texts.passwordTooShort);
+      const key = idempotencyKey(request);
+      await app.rateLimits.hit(
+        [
+          { bucket: `signup:addr:${address(request)}`, rule: limits.signUpPerAddress },
+          { bucket: `signup:email:${email}`, rule: limits.signUpPerEmail },
+        ],
+        texts.tooManyAttempts,
+      );
+
+      const db = app.db.kysely;
+      const existing = await usersRepo.findByEmail(db, email);
+      if (existing) {
+        // A second copy of the sign-up that created this account (the app's
+        // second attempt after a slow answer): answered as the first was, with
+        // a new session, once the password matches. The first token was never
+        // stored in clear, so it cannot be sent again.
+        const first = key === null ? undefined : await idempotencyRepo.find(db, existing.id, key);
+        if (
+          first &&
+          first.path === '/auth/register' &&
+          (await verifyPassword(password, existing.password_hash))
+        ) {
+          const token = await app.db.transaction((trx) => app.sessions.open(trx, existing.id));
+          return reply
+            .code(first.status)
+            .send({ token, user: toUser(existing, app.settings.adminEmails) });
+        }
+        throw new Refusal(409, texts.emailTaken);
+      }
+
+      const row = {
+        id: randomUUID(),
+        email,
+        name: (request.body.name ?? '').trim(),
+        phone: (request.body.phone ?? '').trim(),
+        password_hash: await hashPassword(password, app.settings.passwordCost),
+        is_admin: 0,
+        created_at: app.nowIso(),
+      };
+      const user = toUser(row, app.settings.adminEmails);
+      let token: string;
+      try {
+        token = await app.db.transaction(async (trx) => {
+          await usersRepo.insert(trx, row);
+          if (key !== null) {
+            await idempotencyRepo.claim(trx, {
+              scope: row.id,
+              key,
+              method: 'POST',
+              path: '/auth/register',
+              status: 201,
+              body: JSON.stringify({ user }),
+              created_at: app.clock.now(),
+            });
+          }
+          return app.sessions.open(trx, row.id);
+        });
+      } catch (error) {
+        if (isUniqueViolation(error)) throw new Refusal(409, texts.emailTaken);
+        throw error;
+      }
+      return reply.code(201).send({ token, user });
+    },
+  );
+
+  app.post<{ Body: LoginBody }>(
+    '/auth/login',
+    {
+      schema: {
+        body: { type: 'object', required: ['email', 'password'], properties: credentials },
+        response: { 200: sessionAnswer },
+      },
+    },
+    async (request) => {
+      const email = normalEmail(request.body.email);
+      await app.rateLimits.hit(
+        [
+          { bucket: `signin:addr:${address(request)}`, rule: limits.signInPerAddress },
+          { bucket: `signin:email:${email}`, rule: limits.signInPerEmail },
+        ],
+        texts.tooManyAttempts,
+      );
+      const user = await usersRepo.findByEmail(app.db.kysely, email);
+      if (!user) {
+        // As slow as a wrong password, so the answer does not tell which e-mails exist.
+        decoy ??= decoyHash(app.settings.passwordCost);
+        await verifyPassword(request.body.password, await decoy);
+        throw new Refusal(401, texts.wrongCredentials);
+      }
+      if (!(await verifyPassword(request.body.password, user.password_hash))) {
+        throw new Refusal(401, texts.wrongCredentials);
+      }
+      const token = await app.db.transaction((trx) => app.sessions.open(trx, user.id));
+      return { token, user: toUser(user, app.settings.adminEmails) };
+    },
+  );
+}

@@ -1,0 +1,52 @@
+import type { FastifyInstance } from 'fastify';
+import { latitude, longitude, okSchema } from '../http/schemas';
+import { driverOf } from '../plugins/auth';
+import { idempotencyKey } from '../plugins/changes';
+
+interface FixBody {
+  latitude: number;
+  longitude: number;
+  speed?: number | null;
+  heading?: number | null;
+}
+
+export async function driverRoutes(app: FastifyInstance): Promise<void> {
+  // The position heartbeat: the driver's last position and a trail of the
+  // last points. Written in batches (see plugins/heartbeats.ts); answered once
+  // committed.
+  app.post<{ Body: FixBody }>(
+    '/drivers/location',
+    {
+      onRequest: app.requireDriver,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['latitude', 'longitude'],
+          properties: {
+            latitude,
+            longitude,
+            speed: { type: ['number', 'null'] },
+            heading: { type: ['number', 'null'] },
+          },
+        },
+        response: { 200: okSchema },
+      },
+    },
+    async (request) => {
+      const { id } = driverOf(request);
+      const body = request.body;
+      await app.heartbeats.record(
+        {
+          userId: id,
+          latitude: body.latitude,
+          longitude: body.longitude,
+          speed: body.speed ?? 0,
+          heading: body.heading ?? 0,
+          recordedAt: app.clock.now(),
+        },
+        idempotencyKey(request),
+      );
+      return { ok: true };
+    },
+  );
+}

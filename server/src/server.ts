@@ -1,0 +1,87 @@
+// The route server: buildServer(options) gives a Fastify instance with every
+// endpoint of the app's protocol, the web build at "/" and the update
+// manifest. Call `ready()` (or `listen`) to open the database and migrate it.
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { Database } from './db/database';
+import { installErrorHandlers, schemaRefusal } from './http/errors';
+import { installJsonParser } from './http/json';
+import { installRequestLog } from './http/logging';
+import { type ServerOptions, resolveOptions } from './options';
+import { authPlugin } from './plugins/auth';
+import { changesPlugin } from './plugins/changes';
+import { corePlugin } from './plugins/core';
+import { geocoderPlugin } from './plugins/geocoder';
+import { heartbeatsPlugin } from './plugins/heartbeats';
+import { maintenancePlugin } from './plugins/maintenance';
+import { rateLimitPlugin } from './plugins/rateLimit';
+import { webPlugin } from './plugins/web';
+import { authRoutes } from './routes/auth';
+import { driverRoutes } from './routes/drivers';
+import { healthRoutes } from './routes/health';
+import { locationRoutes } from './routes/locations';
+import { packageRoutes } from './routes/packages';
+import { routeRoutes } from './routes/routes';
+import { stopRoutes } from './routes/stops';
+import { supportRoutes } from './routes/support';
+import { versionRoutes } from './routes/version';
+import { texts } from './texts';
+
+export type { ServerOptions } from './options';
+
+export function buildServer(options: ServerOptions): FastifyInstance {
+  const settings = resolveOptions(options);
+  const database =
+    typeof options.database === 'string' ? Database.fromUrl(options.database) : options.database;
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: settings.limits.bodyBytes,
+    trustProxy: settings.trustProxy,
+    // Keep-alive connections must not hold a closing server open.
+    forceCloseConnections: true,
+    return503OnClosing: true,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    schemaErrorFormatter: schemaRefusal,
+  });
+
+  installJsonParser(app);
+  installErrorHandlers(app, (request, error) => {
+    const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    process.stderr.write(`${request.method} ${request.url.split('?')[0]} failed: ${detail}\n`);
+  });
+  if (settings.requestLog) installRequestLog(app, settings.requestLog);
+
+  // The app runs in browsers at other origins (the secondary base URL).
+  void app.register(cors, {
+    origin: '*',
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
+    maxAge: 86400,
+  });
+  void app.register(corePlugin, { database, settings, closeDatabase: true });
+  void app.register(heartbeatsPlugin);
+  void app.register(authPlugin);
+  void app.register(rateLimitPlugin);
+  void app.register(changesPlugin);
+  void app.register(geocoderPlugin);
+  void app.register(maintenancePlugin);
+  void app.register(webPlugin);
+
+  void app.register(healthRoutes);
+  void app.register(versionRoutes);
+  void app.register(authRoutes);
+  void app.register(locationRoutes);
+  void app.register(routeRoutes);
+  void app.register(packageRoutes);
+  void app.register(stopRoutes);
+  void app.register(supportRoutes);
+  void app.register(driverRoutes);
+
+  app.setNotFoundHandler((request, reply) => {
+    if (app.pageFallback(request, reply)) return reply;
+    return reply.code(404).send({ error: texts.unknownPath });
+  });
+
+  return app;
+}

@@ -1,0 +1,157 @@
+// Every text the route server can send in an `error` field, in one place.
+//
+// The app reads a refusal whose text holds certain words (those its HTTP
+// client uses for transport failures: "network", "timeout", "reset", ...) as a
+// lost connection and queues the change instead of showing the refusal. No text
+// here may contain one of them; texts.test.ts checks every entry, and every
+// function over every value it can take.
+
+/** What a field is called in a sentence ("Informe o e-mail."). */
+export const FIELD_LABELS = {
+  email: 'o e-mail',
+  password: 'a senha',
+  name: 'o nome',
+  phone: 'o telefone',
+  color: 'a cor',
+  routeName: 'o nome da rota',
+  routeId: 'a rota',
+  files: 'as planilhas',
+  base64: 'o conteúdo da planilha',
+  kovraTn: 'o código do pacote',
+  locationId: 'o local',
+  manualLat: 'a latitude',
+  manualLng: 'a longitude',
+  latitude: 'a latitude',
+  longitude: 'a longitude',
+  speed: 'a velocidade',
+  heading: 'a direção',
+  message: 'a mensagem',
+  userId: 'o usuário',
+  id: 'o identificador',
+  limit: 'o limite',
+} as const;
+
+export type FieldName = keyof typeof FIELD_LABELS;
+
+export const isFieldName = (name: string): name is FieldName =>
+  Object.prototype.hasOwnProperty.call(FIELD_LABELS, name);
+
+/** Fields with a range of their own, told in full. */
+export const RANGE_TEXTS: Partial<Record<FieldName, string>> = {
+  latitude: 'A latitude deve estar entre -90 e 90.',
+  manualLat: 'A latitude deve estar entre -90 e 90.',
+  longitude: 'A longitude deve estar entre -180 e 180.',
+  manualLng: 'A longitude deve estar entre -180 e 180.',
+  limit: 'O limite deve estar entre 1 e 500.',
+};
+
+/** Fields whose form is checked by a pattern or a format, told in full. */
+export const FORM_TEXTS: Partial<Record<FieldName, string>> = {
+  email: 'Informe um e-mail válido.',
+  color: 'A cor deve ser # seguido de seis dígitos hexadecimais.',
+};
+
+export const texts = {
+  // Requests in general
+  unknownPath: 'Recurso não encontrado neste servidor.',
+  malformedJson: 'O corpo do pedido não é um JSON válido.',
+  bodyRequired: 'Envie os dados do pedido em JSON.',
+  unsupportedMediaType: 'Envie os dados do pedido em JSON (Content-Type: application/json).',
+  bodyTooLarge: 'O pedido é grande demais. Envie menos planilhas ou arquivos menores.',
+  invalidRequest: 'Pedido inválido.',
+  invalidData: 'Dados inválidos no pedido.',
+  invalidIdempotencyKey:
+    'O cabeçalho Idempotency-Key deve ter de 1 a 200 caracteres visíveis, sem espaços.',
+  idempotencyKeyReused: 'Esta chave Idempotency-Key já foi usada em outro pedido.',
+  internal: 'Erro interno do servidor. Tente de novo em instantes.',
+  databaseDown: 'O banco de dados do servidor não está respondendo.',
+  closing: 'O servidor está sendo reiniciado. Tente de novo em instantes.',
+
+  // Accounts
+  signInRequired: 'Sua sessão expirou ou não é válida. Entre novamente na sua conta.',
+  adminOnly: 'Apenas administradores podem ver as mensagens de suporte.',
+  emailTaken: 'Este e-mail já está cadastrado. Entre com sua senha.',
+  wrongCredentials: 'E-mail ou senha incorretos.',
+  invalidEmail: 'Informe um e-mail válido.',
+  passwordTooShort: 'A senha precisa ter pelo menos 6 caracteres.',
+  tooManyAttempts: 'Muitas tentativas em pouco tempo. Aguarde alguns minutos e tente de novo.',
+  tooManyMessages: 'Muitas mensagens em pouco tempo. Aguarde alguns minutos e envie de novo.',
+
+  // Records
+  locationNotFound: 'Local não encontrado.',
+  routeNotFound: 'Rota não encontrada.',
+  stopNotFound: 'Parada não encontrada.',
+  packageNotFound: 'Pacote não encontrado.',
+  scanPackageNotFound: 'Pacote não encontrado nesta rota.',
+
+  // Import
+  noPackagesInSheets:
+    'Nenhum pacote encontrado nas planilhas. Confira se há colunas de código ou de endereço.',
+} as const;
+
+export type TextName = keyof typeof texts;
+
+/** Text templates: each takes only numbers or known field names, never outside text. */
+export const templates = {
+  missingField: (field: FieldName) => `Informe ${FIELD_LABELS[field]}.`,
+  invalidField: (field: FieldName) => `Valor inválido para ${FIELD_LABELS[field]}.`,
+  outOfRange: (field: FieldName) =>
+    RANGE_TEXTS[field] ?? `Valor fora do intervalo permitido para ${FIELD_LABELS[field]}.`,
+  badForm: (field: FieldName) => FORM_TEXTS[field] ?? templates.invalidField(field),
+  tooLong: (field: FieldName) => `Texto longo demais para ${FIELD_LABELS[field]}.`,
+  tooManyFiles: (max: number) => `Envie no máximo ${max} planilhas por vez.`,
+  notBase64: (n: number) => `O conteúdo da planilha nº ${n} não está em base64.`,
+  notSpreadsheet: (n: number) =>
+    `A planilha nº ${n} não é um arquivo .xlsx ou .xls que possa ser lido.`,
+  fileTooLarge: (n: number, maxMb: number) =>
+    `A planilha nº ${n} passa do limite de ${maxMb} MB por arquivo.`,
+  tooManyRows: (n: number, max: number) => `A planilha nº ${n} passa do limite de ${max} linhas.`,
+  tooManyRowsTotal: (max: number) => `As planilhas passam do limite de ${max} linhas por rota.`,
+  suspiciousArchive: (n: number) =>
+    `A planilha nº ${n} foi recusada: o conteúdo compactado é grande demais ou está malformado.`,
+};
+
+/**
+ * The refusal of a scan whose code is in no package of the route. It names the
+ * code, unless the code itself holds one of the words the app reads as a lost
+ * connection: then the text leaves it out, so that the app shows the refusal.
+ */
+export function scanCodeNotFound(code: string): string {
+  const text = `Pacote ${code} não encontrado nesta rota.`;
+  return holdsConnectivityWord(text) ? texts.scanPackageNotFound : text;
+}
+
+/**
+ * Words (compared without regard to case) by which the app's HTTP client
+ * recognises a lost connection; a refusal holding one of them is not shown but
+ * treated as "no connection".
+ */
+export const CONNECTIVITY_WORDS: readonly string[] = [
+  'network',
+  'failed to fetch',
+  'fetch failed',
+  'failed to connect',
+  'econnrefused',
+  'unreachable',
+  'noroutetohost',
+  'ehostunreach',
+  'enetunreach',
+  'enotfound',
+  'socket',
+  'dns',
+  'reset',
+  'timeout',
+  'aborted',
+  'offline',
+  'json parse',
+  'unexpected character',
+  'unexpected token',
+  'fetch',
+  'abort',
+  'refused',
+];
+
+export function holdsConnectivityWord(text: string): boolean {
+  const lower = text.toLowerCase();
+  return CONNECTIVITY_WORDS.some((word) => lower.includes(word));
+}
