@@ -105,8 +105,14 @@ export class Database {
   /** Brings the schema up to date. On PostgreSQL one process at a time does so. */
   async migrate(): Promise<void> {
     await this.prepare();
-    const run = async (db: KyselyType<unknown>) => {
-      const migrator = new Migrator({ db, provider: migrationProvider(this.dialect) });
+    const run = async (db: KyselyType<unknown>, migrationTableSchema?: string) => {
+      const migrator = new Migrator({
+        db,
+        provider: migrationProvider(this.dialect),
+        // Kysely looks for its own tables by schema; name ours, or a table of
+        // another schema of the same database would be taken for it.
+        migrationTableSchema,
+      });
       const { error } = await migrator.migrateToLatest();
       if (error) throw error;
     };
@@ -114,7 +120,10 @@ export class Database {
     await this.kysely.connection().execute(async (connection) => {
       await sql`select pg_advisory_lock(730415)`.execute(connection);
       try {
-        await run(connection as KyselyType<unknown>);
+        const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(
+          connection,
+        );
+        await run(connection as KyselyType<unknown>, rows[0].schema);
       } finally {
         await sql`select pg_advisory_unlock(730415)`.execute(connection);
       }

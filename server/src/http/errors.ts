@@ -1,4 +1,4 @@
-// One error handler: every failure becomes `{ error: "<texto>" }`. Refusals
+// One error handler: every failure becomes a JSON body `{ error }` with a text. Refusals
 // keep their status and text; Fastify's own client errors (malformed JSON, a
 // body too large, a wrong content type, a failed schema) get a text of ours;
 // a database out of reach is a 503; anything else is a fault of the server,
@@ -67,10 +67,13 @@ export function installErrorHandlers(app: FastifyInstance, logFault: FaultLog): 
         (error instanceof SyntaxError ? texts.malformedJson : texts.invalidRequest);
       return answer(reply, status, text);
     }
-    logFault(request, error);
     // A database that cannot be reached is a 503: the app keeps the change
     // and sends it again later.
-    if (Database.isUnavailable(error)) return answer(reply, 503, texts.databaseDown);
+    if (Database.isUnavailable(error)) {
+      logFault(request, `database unavailable: ${error.message}`);
+      return answer(reply, 503, texts.databaseDown);
+    }
+    logFault(request, error);
     return answer(reply, 500, texts.internal);
   });
 }

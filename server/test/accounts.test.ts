@@ -1,0 +1,271 @@
+// Sessions, administrators and rate limits.
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { type Api, signUp } from './support/api';
+import { testDatabases } from './support/databases';
+import { harness } from './support/harness';
+
+const DAY = 24 * 60 * 60 * 1000;
+const MINUTE = 60 * 1000;
+
+describe.each(testDatabases)('accounts on $name', (database) => {
+  const servers = harness(database);
+
+  describe('sessions', () => {
+    let now = Date.parse('2026-01-05T07:00:00Z');
+    let api: Api;
+    beforeAll(async () => {
+      ({ api } = await servers.start({ overrides: { clock: { now: () => now } } }));
+    });
+
+    test('a token stays valid while it is used at least once every 90 days', async () => {
+      const driver = await signUp(api);
+      now += 89 * DAY;
+      expect((await driver.api.get('/routes')).status).toBe(200);
+      now += 89 * DAY;
+      expect((await driver.api.get('/routes')).status).toBe(200);
+      now += 91 * DAY;
+      const expired = await driver.api.get<{ error: string }>('/routes');
+      expect(expired.status).toBe(401);
+      expect(expired.body.error).toBe(
+        'Sua sessão expirou ou não é válida. Entre novamente na sua conta.',
+      );
+      const again = await api.post<{ token: string }>('/auth/login', {
+        email: driver.email,
+        password: driver.password,
+      });
+      expect(again.status).toBe(200);
+      expect((await api.as(again.body.token).get('/routes')).status).toBe(200);
+    });
+
+    test('sign-in takes the e-mail in any case and with spaces around it', async () => {
+      const driver = await signUp(api, { email: 'Joana@Example.com' });
+      const answer = await api.post('/auth/login', {
+        email: '  JOANA@example.COM ',
+        password: driver.password,
+      });
+      expect(answer.status).toBe(200);
+    });
+
+    test('a taken e-mail is refused whatever its case', async () => {
+      const driver = await signUp(api);
+      const answer = await api.post<{ error: string }>('/auth/register', {
+        name: 'Outra',
+        email: driver.email.toUpperCase(),
+        phone: '1',
+        password: 'outra-senha',
+      });
+      expect(answer.status).toBe(409);
+      expect(answer.body.error).toBe('Este e-mail já está cadastrado. Entre com sua senha.');
+    });
+  });
+
+  describe('administrators', () => {
+    let api: Api;
+    let databaseUrl: string;
+    beforeAll(async () => {
+      const started = await servers.start({
+        env: { ADMIN_EMAILS: ' Chefe@Example.com , outra@example.com' },
+      });
+      api = started.api;
+      databaseUrl = started.server.databaseUrl;
+    });
+
+    test('an e-mail in ADMIN_EMAILS is an administrator and reads the support messages', async () => {
+      const chefe = await signUp(api, { email: 'chefe@example.com' });
+      expect(chefe.user.isAdmin).toBe(true);
+      const driver = await signUp(api, { name: 'Rui', phone: '21988887777' });
+      await api.post('/support', {
+        userId: null,
+        name: 'Motorista',
+        email: 'quem@example.com',
+        phone: null,
+        message: ' Sem acesso ',
+      });
+      await driver.api.post('/support', {
+        userId: driver.user.id,
+        name: 'Rui',
+        email: driver.email,
+        phone: '21988887777',
+        message: 'O mapa não abre',
+      });
+      const list = await chefe.api.get<Record<string, unknown>[]>('/support');
+      expect(list.status).toBe(200);
+      expect(list.body.slice(0, 2)).toEqual([
+        expect.objectContaining({
+          userId: driver.user.id,
+          name: 'Rui',
+          message: 'O mapa não abre',
+        }),
+        expect.objectContaining({ userId: null, email: 'quem@example.com', message: 'Sem acesso' }),
+      ]);
+      expect((await driver.api.get('/support')).status).toBe(403);
+      expect((await api.get('/support')).status).toBe(401);
+    });
+
+    test('a claimed userId does not tie a message to that driver', async () => {
+      const chefe = await api.post<{ token: string }>('/auth/login', {
+        email: 'chefe@example.com',
+        password: 'senha-segura',
+      });
+      const victim = await signUp(api);
+      await api.post('/support', {
+        userId: victim.user.id,
+        name: 'X',
+        email: null,
+        phone: null,
+        message: 'Falso',
+      });
+      const [latest] = (await api.as(chefe.body.token).get<Record<string, unknown>[]>('/support'))
+        .body;
+      expect(latest).toMatchObject({
+        userId: null,
+        declaredUserId: victim.user.id,
+        message: 'Falso',
+      });
+    });
+
+    test('the admin command grants and revokes', async () => {
+      const driver = await signUp(api);
+      const admin = (command: string) =>
+        spawnSync(
+          'npx',
+          ['tsx', join(__dirname, '..', 'src', 'admin.ts'), command, driver.email.toUpperCase()],
+          {
+            env: { ...process.env, DATABASE_URL: databaseUrl },
+            encoding: 'utf8',
+          },
+        );
+      const signIn = async () =>
+        (
+          await api.post<{ user: { isAdmin: boolean } }>('/auth/login', {
+            email: driver.email,
+            password: driver.password,
+          })
+        ).body.user.isAdmin;
+      expect(admin('grant').status).toBe(0);
+      expect(await signIn()).toBe(true);
+      expect(admin('revoke').status).toBe(0);
+      expect(await signIn()).toBe(false);
+      const unknown = spawnSync(
+        'npx',
+        ['tsx', join(__dirname, '..', 'src', 'admin.ts'), 'grant', 'ninguem@example.com'],
+        {
+          env: { ...process.env, DATABASE_URL: databaseUrl },
+          encoding: 'utf8',
+        },
+      );
+      expect(unknown.status).toBe(1);
+    });
+  });
+
+  describe('rate limits', () => {
+    let now = Date.parse('2026-01-05T07:00:00Z');
+    let api: Api;
+    const from = (address: string) => ({ headers: { 'x-forwarded-for': address } });
+    beforeAll(async () => {
+      const rule = (max: number, minutes: number) => ({ max, windowMs: minutes * MINUTE });
+      ({ api } = await servers.start({
+        overrides: {
+          clock: { now: () => now },
+          trustProxy: true,
+          limits: {
+            signInPerEmail: rule(3, 15),
+            signInPerAddress: rule(5, 15),
+            signUpPerAddress: rule(2, 60),
+            signUpPerEmail: rule(5, 60),
+            supportPerAddress: rule(10, 60),
+            supportPerEmail: rule(2, 60),
+          },
+        },
+      }));
+    });
+
+    test('sign-in per e-mail: the fourth try within the window is refused, the right password too', async () => {
+      const driver = await signUp(api);
+      for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
+        const wrong = await api.post(
+          '/auth/login',
+          { email: driver.email, password: 'errada' },
+          from(address),
+        );
+        expect(wrong.status).toBe(401);
+      }
+      const blocked = await api.post<{ error: string }>(
+        '/auth/login',
+        { email: driver.email, password: driver.password },
+        from('10.0.0.4'),
+      );
+      expect(blocked.status).toBe(429);
+      expect(blocked.body.error).toBe(
+        'Muitas tentativas em pouco tempo. Aguarde alguns minutos e tente de novo.',
+      );
+      now += 15 * MINUTE;
+      const later = await api.post(
+        '/auth/login',
+        { email: driver.email, password: driver.password },
+        from('10.0.0.4'),
+      );
+      expect(later.status).toBe(200);
+    });
+
+    test('sign-in per address: other addresses go on', async () => {
+      for (let i = 0; i < 5; i += 1) {
+        const answer = await api.post(
+          '/auth/login',
+          { email: `n${i}@example.com`, password: 'x' },
+          from('10.1.1.1'),
+        );
+        expect(answer.status).toBe(401);
+      }
+      expect(
+        (
+          await api.post(
+            '/auth/login',
+            { email: 'n9@example.com', password: 'x' },
+            from('10.1.1.1'),
+          )
+        ).status,
+      ).toBe(429);
+      expect(
+        (
+          await api.post(
+            '/auth/login',
+            { email: 'n9@example.com', password: 'x' },
+            from('10.1.1.2'),
+          )
+        ).status,
+      ).toBe(401);
+    });
+
+    test('sign-up per address', async () => {
+      const body = (n: number) => ({
+        name: 'A',
+        email: `novo${n}-${now}@example.com`,
+        phone: '1',
+        password: 'segredo1',
+      });
+      expect((await api.post('/auth/register', body(1), from('10.2.0.1'))).status).toBe(201);
+      expect((await api.post('/auth/register', body(2), from('10.2.0.1'))).status).toBe(201);
+      expect((await api.post('/auth/register', body(3), from('10.2.0.1'))).status).toBe(429);
+      expect((await api.post('/auth/register', body(3), from('10.2.0.2'))).status).toBe(201);
+    });
+
+    test('support per e-mail', async () => {
+      const message = {
+        userId: null,
+        name: 'A',
+        email: 'Alguem@example.com',
+        phone: null,
+        message: 'oi',
+      };
+      expect((await api.post('/support', message, from('10.3.0.1'))).status).toBe(201);
+      expect((await api.post('/support', message, from('10.3.0.2'))).status).toBe(201);
+      const blocked = await api.post<{ error: string }>('/support', message, from('10.3.0.3'));
+      expect(blocked.status).toBe(429);
+      expect(blocked.body.error).toBe(
+        'Muitas mensagens em pouco tempo. Aguarde alguns minutos e envie de novo.',
+      );
+    });
+  });
+});

@@ -1,0 +1,228 @@
+// A change sent again with the same Idempotency-Key (the app's second attempt,
+// the queue replay) is applied once: every repeat answers the first answer.
+import { randomUUID } from 'node:crypto';
+import type { Location, Package, Route } from '@kovra/domain';
+import { Database } from '../src/db/database';
+import { type Api, type Driver, signUp } from './support/api';
+import { testDatabases } from './support/databases';
+import { harness } from './support/harness';
+import { fixture } from './support/spreadsheets';
+
+describe.each(testDatabases)('Idempotency-Key on $name', (database) => {
+  const servers = harness(database);
+  let api: Api;
+  let databaseUrl: string;
+  let driver: Driver;
+  let route: Route;
+  let location: Location;
+  let now = Date.parse('2026-03-02T08:00:00Z');
+  const clock = { now: () => now };
+
+  const stops = async (routeId = route.id) =>
+    (
+      await driver.api.get<
+        { id: string; isManualPinned: boolean; finalLat: number; packages: Package[] }[]
+      >(`/route?routeId=${routeId}`)
+    ).body;
+
+  beforeAll(async () => {
+    const started = await servers.start({ overrides: { clock } });
+    api = started.api;
+    databaseUrl = started.server.databaseUrl;
+    driver = await signUp(api);
+    location = (await driver.api.post<Location>('/locations', { name: 'Banco', color: '#2563EB' }))
+      .body;
+    route = (
+      await driver.api.post<{ route: Route }>('/routes/import', {
+        routeName: 'Rota',
+        files: [fixture('manifest-centro.xlsx')],
+      })
+    ).body.route;
+  });
+
+  test('a repeated toggle answers the stored answer and flips once', async () => {
+    const pkg = (await stops())[0].packages[0];
+    const key = randomUUID();
+    const first = await driver.api.patch(`/packages/${pkg.id}/toggle-complete`, { key });
+    now += 5_000;
+    const again = await driver.api.patch(`/packages/${pkg.id}/toggle-complete`, { key });
+    expect(first.status).toBe(200);
+    expect(again.status).toBe(200);
+    expect(again.text).toBe(first.text);
+    expect((await stops())[0].packages[0].status).toBe('concluido');
+    // A new key is a new change.
+    await driver.api.patch(`/packages/${pkg.id}/toggle-complete`, { key: randomUUID() });
+    expect((await stops())[0].packages[0].status).toBe('pendente');
+  });
+
+  test('copies arriving at the same moment apply once', async () => {
+    const pkg = (await stops())[1].packages[0];
+    const key = randomUUID();
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        driver.api.patch(`/packages/${pkg.id}/toggle-failed`, { key }),
+      ),
+    );
+    expect(new Set(answers.map((a) => a.status))).toEqual(new Set([200]));
+    expect(new Set(answers.map((a) => a.text)).size).toBe(1);
+    expect((await stops())[1].packages[0].status).toBe('insucesso');
+  });
+
+  test('two copies of an import at once make one route', async () => {
+    const key = randomUUID();
+    const body = { routeName: 'Duas vezes', files: [fixture('manifest-sul.xls')] };
+    const [a, b] = await Promise.all([
+      driver.api.post<{ route: Route }>('/routes/import', body, { key }),
+      driver.api.post<{ route: Route }>('/routes/import', body, { key }),
+    ]);
+    expect([a.status, b.status]).toEqual([201, 201]);
+    expect(b.body.route.id).toBe(a.body.route.id);
+    const named = (await driver.api.get<Route[]>('/routes')).body.filter(
+      (r) => r.name === 'Duas vezes',
+    );
+    expect(named).toHaveLength(1);
+  });
+
+  test.each([
+    ['a new compartment', 'POST', () => '/locations', { name: 'Caixa', color: '#2563EB' }],
+    [
+      'a scan',
+      'POST',
+      () => '/packages/scan',
+      () => ({ kovraTn: 'BR0003', locationId: location.id, routeId: route.id }),
+    ],
+    [
+      'a pin',
+      'PUT',
+      async () => `/stops/${(await stops())[2].id}/pin`,
+      { manualLat: -23.1, manualLng: -46.2 },
+    ],
+    [
+      'a support message',
+      'POST',
+      () => '/support',
+      { name: 'Ana', message: 'Ajuda', userId: null, email: null, phone: null },
+    ],
+  ])('a repeat of %s answers the same', async (_what, method, path, body) => {
+    const key = randomUUID();
+    const target = await path();
+    const payload = typeof body === 'function' ? body() : body;
+    const first = await driver.api.request(method, target, { body: payload, key });
+    const again = await driver.api.request(method, target, { body: payload, key });
+    expect(first.status).toBeLessThan(300);
+    expect(again.status).toBe(first.status);
+    expect(again.text).toBe(first.text);
+  });
+
+  test('a repeated compartment is made once; a repeated delete answers 200, not 404', async () => {
+    const key = randomUUID();
+    const body = { name: 'Uma vez', color: '#2563EB' };
+    await driver.api.post('/locations', body, { key });
+    await driver.api.post('/locations', body, { key });
+    const made = (await driver.api.get<Location[]>('/locations')).body.filter(
+      (l) => l.name === 'Uma vez',
+    );
+    expect(made).toHaveLength(1);
+    const deleteKey = randomUUID();
+    expect((await driver.api.delete(`/locations/${made[0].id}`, { key: deleteKey })).status).toBe(
+      200,
+    );
+    expect((await driver.api.delete(`/locations/${made[0].id}`, { key: deleteKey })).status).toBe(
+      200,
+    );
+    expect((await driver.api.delete(`/locations/${made[0].id}`)).status).toBe(404);
+  });
+
+  test('a key used for another request is refused with 422', async () => {
+    const list = await stops();
+    const [a, b] = [list[3].packages[0], list[0].packages[1]];
+    const key = randomUUID();
+    expect((await driver.api.patch(`/packages/${a.id}/toggle-complete`, { key })).status).toBe(200);
+    const other = await driver.api.patch<{ error: string }>(`/packages/${b.id}/toggle-complete`, {
+      key,
+    });
+    expect(other.status).toBe(422);
+    expect(other.body.error).toBe('Esta chave Idempotency-Key já foi usada em outro pedido.');
+    expect((await stops())[0].packages[1]).toEqual(b);
+  });
+
+  test('a refused change keeps no answer: the key can carry the change later', async () => {
+    const key = randomUUID();
+    const scan = { locationId: location.id, routeId: route.id };
+    const refused = await driver.api.post(
+      '/packages/scan',
+      { ...scan, kovraTn: 'NAO-EXISTE' },
+      { key },
+    );
+    expect(refused.status).toBe(404);
+    const applied = await driver.api.post(
+      '/packages/scan',
+      { ...scan, kovraTn: 'BR0001' },
+      { key },
+    );
+    expect(applied.status).toBe(200);
+  });
+
+  test('a repeated sign-up signs the driver in again instead of refusing the e-mail', async () => {
+    const key = randomUUID();
+    const body = {
+      name: 'Caio',
+      email: `caio-${key}@example.com`,
+      phone: '11',
+      password: 'segredo1',
+    };
+    const first = await api.post<{ token: string; user: { id: string } }>('/auth/register', body, {
+      key,
+    });
+    const again = await api.post<{ token: string; user: { id: string } }>('/auth/register', body, {
+      key,
+    });
+    expect(first.status).toBe(201);
+    expect(again.status).toBe(201);
+    expect(again.body.user).toEqual(first.body.user);
+    expect((await api.as(again.body.token).get('/routes')).status).toBe(200);
+    expect((await api.post('/auth/register', body)).status).toBe(409);
+    expect(
+      (await api.post('/auth/register', { ...body, password: 'outra-senha' }, { key })).status,
+    ).toBe(409);
+  });
+
+  test('a repeated heartbeat is recorded once', async () => {
+    const key = randomUUID();
+    const fix = { latitude: -23.5, longitude: -46.6, speed: 3, heading: 90 };
+    for (let i = 0; i < 3; i += 1) {
+      expect((await driver.api.post('/drivers/location', fix, { key })).status).toBe(200);
+    }
+    await driver.api.post('/drivers/location', { ...fix, latitude: -23.6 }, { key: randomUUID() });
+    const db = Database.fromUrl(databaseUrl);
+    try {
+      const trail = await db.kysely
+        .selectFrom('driver_trail')
+        .select('latitude')
+        .where('user_id', '=', driver.user.id)
+        .orderBy('recorded_at')
+        .execute();
+      expect(trail.map((t) => t.latitude)).toEqual([-23.5, -23.6]);
+    } finally {
+      await db.close();
+    }
+  });
+
+  test('keys are kept for 30 days, also across a restart', async () => {
+    const pkg = (await stops())[0].packages[0];
+    const before = pkg.status;
+    const key = randomUUID();
+    await driver.api.patch(`/packages/${pkg.id}/toggle-complete`, { key });
+    now += 30 * 24 * 60 * 60 * 1000;
+    // A new server on the same database runs its clean-up when it starts.
+    const { api: restarted } = await servers.start({ databaseUrl, overrides: { clock } });
+    const again = await restarted
+      .as(driver.token)
+      .patch(`/packages/${pkg.id}/toggle-complete`, { key });
+    expect(again.status).toBe(200);
+    const after = (await driver.api.get<{ packages: Package[] }[]>(`/route?routeId=${route.id}`))
+      .body[0].packages[0].status;
+    expect(after).not.toBe(before);
+    expect((again.body as Package).status).toBe(after);
+  });
+});

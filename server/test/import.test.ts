@@ -1,0 +1,272 @@
+// Spreadsheet import: real files made by LibreOffice, the driver's pins as
+// history, the geocoder, the limits, and workbooks made to harm the reader.
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import * as XLSX from '@e965/xlsx';
+import { type Route, readManifest } from '@kovra/domain';
+import { startGeocoder } from '../src/testing';
+import { type Api, type Driver, signUp } from './support/api';
+import { craftedWorkbook } from './support/crafted';
+import { testDatabases } from './support/databases';
+import { harness } from './support/harness';
+import { FIXTURES, fixture, xlsxOf } from './support/spreadsheets';
+import { entry, zerosEntry } from './support/zip';
+
+interface StopAnswer {
+  id: string;
+  address: string;
+  finalLat: number | null;
+  finalLng: number | null;
+  manualLat: number | null;
+  manualLng: number | null;
+  isManualPinned: boolean;
+  packages: { kovraTn: string; sequence: number }[];
+}
+
+const MB = 2 ** 20;
+
+async function importRoute(
+  driver: Driver,
+  files: { name: string; base64: string }[],
+  routeName = 'Rota',
+) {
+  const answer = await driver.api.post<{ route: Route; imported: number; error?: string }>(
+    '/routes/import',
+    { routeName, files },
+  );
+  return answer;
+}
+
+async function stopsOf(driver: Driver, routeId: string): Promise<StopAnswer[]> {
+  return (await driver.api.get<StopAnswer[]>(`/route?routeId=${routeId}`)).body;
+}
+
+const asFile = (bytes: Buffer, name = 'romaneio.xlsx') => ({
+  name,
+  base64: bytes.toString('base64'),
+});
+
+describe.each(testDatabases)('import on $name', (database) => {
+  const servers = harness(database);
+  let api: Api;
+  let driver: Driver;
+
+  beforeAll(async () => {
+    ({ api } = await servers.start());
+    driver = await signUp(api);
+  });
+
+  test('builds the same stops as the phone reads from the same files', async () => {
+    const files = [fixture('manifest-centro.xlsx'), fixture('manifest-sul.xls')];
+    const answer = await importRoute(driver, files);
+    expect(answer.status).toBe(201);
+    // The rows as the phone reads them: first sheet, records by header, empty cells as "".
+    const sheets = files.map((f) => {
+      const workbook = XLSX.read(readFileSync(join(FIXTURES, f.name)));
+      return XLSX.utils.sheet_to_json<Record<string, unknown>>(
+        workbook.Sheets[workbook.SheetNames[0]],
+        {
+          defval: '',
+          raw: true,
+        },
+      );
+    });
+    const phone = readManifest(sheets, new Map());
+    const stops = await stopsOf(driver, answer.body.route.id);
+    const byAddress = <T extends { address: string }>(list: T[]) =>
+      [...list].sort((a, b) => a.address.localeCompare(b.address));
+    expect(answer.body.imported).toBe(phone.packageCount);
+    expect(
+      byAddress(stops).map((s) => [
+        s.address,
+        s.finalLat,
+        s.finalLng,
+        s.packages.map((p) => p.kovraTn).sort(),
+      ]),
+    ).toEqual(
+      byAddress(phone.stops).map((s) => [
+        s.address,
+        s.finalLat,
+        s.finalLng,
+        s.packages.map((p) => p.kovraTn).sort(),
+      ]),
+    );
+  });
+
+  test('an address the driver pinned before takes the pin, over the sheet’s own point', async () => {
+    const first = (await importRoute(driver, [fixture('manifest-sul.xls')])).body.route;
+    const flores = (await stopsOf(driver, first.id)).find((s) =>
+      s.address.startsWith('Rua das Flores'),
+    ) as StopAnswer;
+    await driver.api.put(`/stops/${flores.id}/pin`, { manualLat: -25.4401, manualLng: -49.2702 });
+
+    const again = (await importRoute(driver, [fixture('manifest-sul.xls')])).body.route;
+    const stop = (await stopsOf(driver, again.id)).find((s) =>
+      s.address.startsWith('Rua das Flores'),
+    );
+    expect(stop).toMatchObject({
+      finalLat: -25.4401,
+      finalLng: -49.2702,
+      manualLat: -25.4401,
+      manualLng: -49.2702,
+      isManualPinned: true,
+    });
+    // Another driver's pins are not this driver's history.
+    const other = await signUp(api);
+    const theirs = (await importRoute(other, [fixture('manifest-sul.xls')])).body.route;
+    expect(
+      (await stopsOf(other, theirs.id)).find((s) => s.address.startsWith('Rua das Flores')),
+    ).toMatchObject({
+      finalLat: -25.43,
+      isManualPinned: false,
+    });
+  });
+
+  test('addresses without a point are geocoded when a geocoder is set, once', async () => {
+    const geocoder = await startGeocoder({
+      'Avenida Paulista, 1000, Bela Vista, São Paulo': [-23.5651, -46.6519],
+    });
+    try {
+      const { api: withGeocoder } = await servers.start({ env: { GEOCODER_URL: geocoder.url } });
+      const someone = await signUp(withGeocoder);
+      const route = (await importRoute(someone, [fixture('manifest-centro.xlsx')])).body.route;
+      const stops = await stopsOf(someone, route.id);
+      const point = (start: string) => {
+        const s = stops.find((x) => x.address.startsWith(start)) as StopAnswer;
+        return [s.finalLat, s.finalLng];
+      };
+      expect(point('Avenida Paulista')).toEqual([-23.5651, -46.6519]);
+      expect(point('Rua Augusta')).toEqual([null, null]);
+      expect(point('Rua São João')).toEqual([-23.5505, -46.6333]);
+      // Only the addresses the sheet left without a point; never a made-up "Pacote X".
+      expect([...geocoder.queries].sort()).toEqual([
+        'Avenida Paulista, 1000, Bela Vista, São Paulo',
+        'Rua Augusta, 500, Consolação, São Paulo',
+      ]);
+      await importRoute(someone, [fixture('manifest-centro.xlsx')]);
+      expect(geocoder.queries).toHaveLength(2);
+    } finally {
+      await geocoder.close();
+    }
+  });
+
+  test('a geocoder that does not answer leaves the points empty and the import goes through', async () => {
+    const geocoder = await startGeocoder({});
+    await geocoder.close();
+    const { api: withGeocoder } = await servers.start({ env: { GEOCODER_URL: geocoder.url } });
+    const someone = await signUp(withGeocoder);
+    const answer = await importRoute(someone, [fixture('manifest-centro.xlsx')]);
+    expect(answer.status).toBe(201);
+    const paulista = (await stopsOf(someone, answer.body.route.id)).find((s) =>
+      s.address.startsWith('Avenida'),
+    );
+    expect(paulista).toMatchObject({ finalLat: null, finalLng: null });
+  });
+
+  describe('limits', () => {
+    let limited: Driver;
+    beforeAll(async () => {
+      const started = await servers.start({
+        overrides: { limits: { sheetRows: 5, routeRows: 8, fileBytes: 1 * MB } },
+      });
+      limited = await signUp(started.api);
+    });
+    const rows = (n: number) => [
+      ['Código', 'Endereço'],
+      ...Array.from({ length: n }, (_, i) => [`BR${i}`, `Rua ${i}, ${i}`]),
+    ];
+
+    test('a sheet at the row limit is read, one above it is refused', async () => {
+      expect((await importRoute(limited, [xlsxOf(rows(5))])).status).toBe(201);
+      const over = await importRoute(limited, [xlsxOf(rows(5)), xlsxOf(rows(6))]);
+      expect(over.status).toBe(400);
+      expect(over.body.error).toBe('A planilha nº 2 passa do limite de 5 linhas.');
+    });
+
+    test('all files together are held to the route limit', async () => {
+      const over = await importRoute(limited, [xlsxOf(rows(5)), xlsxOf(rows(4))]);
+      expect(over.status).toBe(400);
+      expect(over.body.error).toBe('As planilhas passam do limite de 8 linhas por rota.');
+    });
+
+    test('a file above the size limit is refused', async () => {
+      const picture = entry('xl/media/image1.png', randomBytes(1.2 * MB));
+      const over = await importRoute(limited, [
+        asFile(craftedWorkbook({ rows: rows(2) }, [picture])),
+      ]);
+      expect(over.status).toBe(400);
+      expect(over.body.error).toBe('A planilha nº 1 passa do limite de 1 MB por arquivo.');
+    });
+  });
+
+  describe('crafted workbooks', () => {
+    const rows = [
+      ['Codigo', 'Endereco', '__proto__', 'constructor'],
+      ['BR1', 'Rua A, 1', 'x', 'y'],
+      ['BR2', 'Rua B, 2', 'x', 'y'],
+    ];
+
+    test('comments, names and headers called __proto__ are read harmlessly', async () => {
+      const prototypeBefore = Object.getOwnPropertyNames(Object.prototype).sort();
+      const workbook = craftedWorkbook({
+        rows,
+        names: ['__proto__', 'constructor', 'toString'],
+        commentAuthors: ['__proto__', 'constructor'],
+      });
+      const answer = await importRoute(driver, [asFile(workbook)]);
+      expect(answer.status).toBe(201);
+      expect(answer.body.imported).toBe(2);
+      expect(Object.getOwnPropertyNames(Object.prototype).sort()).toEqual(prototypeBefore);
+      expect(({} as Record<string, unknown>).x).toBeUndefined();
+      expect((await driver.api.get('/routes')).status).toBe(200);
+    });
+
+    test('a sheet that declares a million rows is refused without reading them', async () => {
+      const workbook = craftedWorkbook({ rows: rows.slice(0, 2), dimension: 'A1:D1000000' });
+      const answer = await importRoute(driver, [asFile(workbook)]);
+      expect(answer.status).toBe(400);
+      expect(answer.body.error).toBe('A planilha nº 1 passa do limite de 20000 linhas.');
+      expect((await api.get('/health')).status).toBe(200);
+    });
+
+    test('a row placed a million rows down is left unread; the rows above it are read', async () => {
+      const workbook = craftedWorkbook({
+        rows: rows.slice(0, 2).concat([['BR9', 'Rua Z, 9']]),
+        rowNumbers: [1, 2, 1_000_000],
+      });
+      const answer = await importRoute(driver, [asFile(workbook)]);
+      expect(answer.status).toBe(201);
+      expect(answer.body.imported).toBe(1);
+    });
+
+    test.each([
+      [
+        'an entry that unzips to 250 MB',
+        async () => [await zerosEntry('xl/media/bomba.bin', 250 * MB)],
+      ],
+      [
+        'an entry that expands a thousandfold',
+        async () => [await zerosEntry('xl/media/bomba.bin', 40 * MB)],
+      ],
+      [
+        'an entry whose directory lies about its size',
+        async () => [
+          { ...(await zerosEntry('xl/media/bomba.bin', 40 * MB)), declaredUnzipped: 1000 },
+        ],
+      ],
+      [
+        'two thousand entries',
+        async () => Array.from({ length: 2000 }, (_, i) => entry(`xl/media/${i}.txt`, 'x')),
+      ],
+    ])('a zip bomb, %s, is refused before it is unpacked', async (_what, extra) => {
+      const workbook = craftedWorkbook({ rows: rows.slice(0, 2) }, await extra());
+      const answer = await importRoute(driver, [asFile(workbook)]);
+      expect(answer.status).toBe(400);
+      expect(answer.body.error).toBe(
+        'A planilha nº 1 foi recusada: o conteúdo compactado é grande demais ou está malformado.',
+      );
+      expect((await api.get('/health')).status).toBe(200);
+    });
+  });
+});
