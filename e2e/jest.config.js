@@ -47,7 +47,7 @@ module.exports = {
   // which Jest's module loader cannot load untransformed.
   transformIgnorePatterns: ['/node_modules/(?!content-disposition/)'],
   globalSetup: '<rootDir>/src/globalSetup.ts',
-  // A scenario waits for the 3000 ms splash, sometimes twice, and for
-  // requests that must time out when the server is stopped.
-  testTimeout: 90_000,
+  // Hooks (starting and stopping the route server); each scenario sets its
+  // own, longer limit (src/harness.ts).
+  testTimeout: 30_000,
 };

@@ -143,10 +143,21 @@ export class AppDriver {
     return this.page.getByRole('alert').isVisible();
   }
 
-  /** Waits for the app's service worker to be active (the app shell is cached). */
-  async waitForOfflineShell(): Promise<void> {
-    await this.page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
+  /**
+   * Waits for the app's service worker to be active, which means the app
+   * shell is in the browser's caches and a reload works without the server.
+   */
+  async waitForOfflineShell(timeout = 20_000): Promise<void> {
+    const state = await this.page.evaluate(async (limit) => {
+      const ready = navigator.serviceWorker.ready.then(() => 'active');
+      const late = new Promise<string>((done) =>
+        setTimeout(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          done(registration ? 'its service worker did not become active' : 'no service worker');
+        }, limit),
+      );
+      return Promise.race([ready, late]);
+    }, timeout);
+    if (state !== 'active') throw new Error(`app shell not cached for offline use: ${state}`);
   }
 }

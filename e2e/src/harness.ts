@@ -14,6 +14,9 @@ export interface ScenarioContext {
   server: RouteServer;
 }
 
+/** How long one scenario may take, splash and offline time-outs included. */
+export const SCENARIO_LIMIT_MS = 80_000;
+
 export interface SuiteOptions {
   /** Settings of the route server (environment variables it reads). */
   env?: Record<string, string>;
@@ -37,7 +40,7 @@ export function browserSuite(options: SuiteOptions = {}) {
   function scenario(
     name: string,
     body: (context: ScenarioContext) => Promise<void>,
-    timeout?: number,
+    limit = SCENARIO_LIMIT_MS,
   ) {
     test(
       name,
@@ -45,8 +48,19 @@ export function browserSuite(options: SuiteOptions = {}) {
         await server.start(); // a scenario that stopped it may have failed
         const phone = await Phone.launch();
         const app = new AppDriver(phone.page, server.url);
+        // The scenario's own limit, inside Jest's, so that a stuck step still
+        // ends in a screenshot and a closed browser.
+        let timer: NodeJS.Timeout | undefined;
+        const stuck = new Promise<never>((_, reject) => {
+          timer = setTimeout(
+            () => reject(new Error(`the scenario did not end within ${limit} ms`)),
+            limit,
+          );
+        });
+        const run = body({ app, phone, server });
+        run.catch(() => {}); // its rejection is taken below, or comes after the limit
         try {
-          await body({ app, phone, server });
+          await Promise.race([run, stuck]);
         } catch (error) {
           const file = path.basename(expect.getState().testPath ?? 'scenario', '.test.ts');
           const shot = await phone.screenshot(
@@ -57,20 +71,22 @@ export function browserSuite(options: SuiteOptions = {}) {
             ...phone.pageErrors.slice(-10),
           ].join('\n');
           if (error instanceof Error) {
-            // Jest prints the stack, which repeats the message as it was made.
+            // Jest prints an assertion's message beside its stack, any other
+            // error's stack alone (which repeats the message as it was made).
             const original = error.message;
             error.message = `${original}\n\n${details}`;
-            if (error.stack?.includes(original)) {
+            if (!('matcherResult' in error) && error.stack?.includes(original)) {
               error.stack = error.stack.replace(original, error.message);
             }
             throw error;
           }
           throw new Error(`${String(error)}\n\n${details}`);
         } finally {
+          clearTimeout(timer);
           await phone.close();
         }
       },
-      timeout,
+      limit + 10_000,
     );
   }
 
