@@ -88,7 +88,8 @@ test('compartments and routes are loaded and cached; routes made by hand stay in
   expect(a.state.scanLocationId).toBe('l1');
   expect(read(a, CACHE_LOCATIONS_KEY)).toEqual(a.state.locations);
   expect(a.state.routes.map((r) => r.id)).toEqual(['manual_5', 'manual_6', 'x', 'r1', 'r2']);
-  expect(read(a, CACHE_ROUTES_KEY)).toEqual(a.state.routes);
+  // stored tagged with the driver who loaded them
+  expect(read(a, CACHE_ROUTES_KEY)).toEqual(a.state.routes.map((r) => ({ ...r, driverId: 'u1' })));
   await waitFor(() => stopRequests().length === 1, 'the stops of the working route');
   expect(stopRequests()).toEqual(['/route?routeId=r1']);
 });

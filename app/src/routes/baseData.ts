@@ -7,13 +7,8 @@ import { isManualRouteId, type Location, type Route } from '@kovra/domain';
 
 import type { App } from '../app/app';
 import { apiFetch } from '../net';
-import {
-  readCachedLocations,
-  readCachedRoutes,
-  writeCachedLocations,
-  writeCachedRoutes,
-  writeMergedRoutes,
-} from '../store/store';
+import { readCachedLocations, writeCachedLocations, writeMergedRoutes } from '../store/store';
+import { readOwnCachedRoutes, writeRoutesCache } from './owner';
 import { selectRoute } from './selection';
 import { fetchRouteStops } from './stops';
 
@@ -43,10 +38,11 @@ export async function fetchBaseData(app: App): Promise<void> {
       app.set({ scanLocationId: locations[0].id });
     }
 
-    const manual = ((await readCachedRoutes(app.platform)) ?? []).filter(isManualRoute);
+    // Only the signed-in driver's routes made on this device are kept.
+    const manual = ((await readOwnCachedRoutes(app)) ?? []).filter(isManualRoute);
     const routes = [...manual, ...serverRoutes];
     app.set({ routes });
-    await writeCachedRoutes(app.platform, routes);
+    await writeRoutesCache(app, routes);
 
     if (routes.length === 0) {
       app.set({ activeRouteId: null, mergedRouteIds: [], stops: [] });
@@ -69,7 +65,7 @@ export async function fetchBaseData(app: App): Promise<void> {
   } catch {
     try {
       const locations = await readCachedLocations(app.platform);
-      const routes = await readCachedRoutes(app.platform);
+      const routes = await readOwnCachedRoutes(app);
       if (locations) app.set({ locations });
       if (routes) app.set({ routes });
     } catch {

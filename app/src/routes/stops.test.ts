@@ -428,7 +428,9 @@ describe('updateLocalStopsCache', () => {
       failedPackages: 1,
     });
     expect(a.state.routes[1]).toBe(routesState[1]);
-    expect(JSON.parse(a.platform.kv.data.get(CACHE_ROUTES_KEY) as string)).toEqual(a.state.routes);
+    expect(JSON.parse(a.platform.kv.data.get(CACHE_ROUTES_KEY) as string)).toEqual(
+      a.state.routes.map((r) => ({ ...r, driverId: 'u1' })),
+    );
     expect(routesState[0].totalPackages).toBe(9);
   });
 

@@ -36,7 +36,8 @@ import type { App } from '../app/app';
 import { workingRouteIds } from '../app/state';
 import { apiFetch } from '../net';
 import { stopsCacheKey } from '../store/keys';
-import { writeCachedRoutes, writeCachedStops } from '../store/store';
+import { writeCachedStops } from '../store/store';
+import { writeRoutesCache } from './owner';
 
 export type RouteIds = readonly string[] | string | null | undefined;
 
@@ -278,5 +279,5 @@ export async function updateLocalStopsCache(app: App, ids: RouteIds, stops: Stop
     return part ? { ...route, ...counters(part.flatMap(packagesOf)) } : route;
   });
   app.set({ routes });
-  await writeCachedRoutes(app.platform, routes);
+  await writeRoutesCache(app, routes);
 }

@@ -14,23 +14,21 @@
 // status: `isOnline` false, the action and every later one stay, the flush
 // stops. The action's `idempotencyKey`, `userId` and `ts` are the queue's and
 // are never changed by the fields laid over it.
-//
-// Until the reconciliation lands, the import is replayed as a plain request.
 
 import type { App } from '../app/app';
-import { outcomeOfStatus, sendReplayRequest, type ReplayTarget } from './replay';
+import { replayOfflineImport } from './importReconcile';
 import type { SyncAction } from './queue';
+import type { ReplayTarget } from './replay';
 
 export type ImportOutcome =
   | { outcome: 'done' }
   | { outcome: 'stop'; action?: Record<string, unknown>; offline?: boolean }
   | { outcome: 'keep'; action: Record<string, unknown> };
 
-export async function replayImportAction(
+export function replayImportAction(
   app: App,
   action: SyncAction,
   target: ReplayTarget,
 ): Promise<ImportOutcome> {
-  const status = await sendReplayRequest(app, action, target);
-  return { outcome: outcomeOfStatus(status) };
+  return replayOfflineImport(app, action, target);
 }

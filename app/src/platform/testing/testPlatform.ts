@@ -6,6 +6,8 @@ import { pbkdf2 } from 'node:crypto';
 import vm from 'node:vm';
 
 import type { AlertButton, FetchFn, Platform } from '../ports';
+import { firstSheetRowsWith } from '../spreadsheets';
+import * as XLSX from '@e965/xlsx';
 import { FakeClock } from './fakeClock';
 import { MemoryKeyValueStore } from './memoryStore';
 
@@ -89,16 +91,9 @@ export function makeTestPlatform(overrides: Partial<TestPlatform> = {}): TestPla
       readAsBase64: () => Promise.reject(new Error('no files in tests')),
     },
     spreadsheets: {
-      firstSheetRows: async (base64) => {
-        const XLSX = await import('@e965/xlsx');
-        const workbook = XLSX.read(base64, { type: 'base64' });
-        const sheet = workbook.Sheets[workbook.SheetNames[0] ?? ''];
-        if (!sheet) return [];
-        const rows = XLSX.utils.sheet_to_json<Record<string, unknown>>(sheet, { defval: '' });
-        return rows.map((row) =>
-          Object.fromEntries(Object.entries(row).map(([key, value]) => [key, String(value)])),
-        );
-      },
+      // The app's own reader, with SheetJS loaded eagerly (the test runner
+      // has no dynamic import).
+      firstSheetRows: async (base64) => firstSheetRowsWith(XLSX, base64),
     },
     passwords: {
       pbkdf2Sha256: (password, salt, iterations, keyLength) =>

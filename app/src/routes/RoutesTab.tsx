@@ -1,0 +1,169 @@
+// The "Rotas" tab: route creation and the list of the driver's routes.
+
+import type { Route } from '@kovra/domain';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import type { App } from '../app/app';
+import { useAppState } from '../app/useAppState';
+import { deleteRoute, handleCreateManualRoute, handleCreateRouteFromSheets } from './creation';
+import { toggleMergeRoute } from '.';
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A short pt-BR date and time in local time: 05/03/2026, 14:07. */
+export function shortDateTime(iso: unknown): string {
+  const d = new Date(typeof iso === 'string' || typeof iso === 'number' ? iso : NaN);
+  if (Number.isNaN(d.getTime())) return '';
+  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}, ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+export function RoutesTab({ app }: { app: App }) {
+  const routes = useAppState(app, (s) => s.routes);
+  const merged = useAppState(app, (s) => s.mergedRouteIds);
+  const newRouteName = useAppState(app, (s) => s.newRouteName);
+
+  return (
+    <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <Text style={styles.title}>Nova Rota</Text>
+      <Text style={styles.hint}>Dê um nome opcional e importe um ou mais romaneios .xlsx.</Text>
+      <TextInput
+        style={styles.input}
+        placeholder="Nome da rota (Ex: Manhã Centro...)"
+        placeholderTextColor="#94A3B8"
+        value={newRouteName}
+        onChangeText={(text) => app.set({ newRouteName: text })}
+      />
+      <Pressable
+        style={[styles.button, styles.primary]}
+        accessibilityRole="button"
+        onPress={() => void handleCreateRouteFromSheets(app)}
+      >
+        <Text style={styles.buttonText}>+ Criar Rota com Planilha(s) .XLSX</Text>
+      </Pressable>
+      <Pressable
+        style={[styles.button, styles.dark]}
+        accessibilityRole="button"
+        onPress={() => void handleCreateManualRoute(app)}
+      >
+        <Text style={styles.buttonText}>+ Criar Rota Manual (Voz / Endereço)</Text>
+      </Pressable>
+
+      <Text style={[styles.title, styles.listTitle]}>Minhas Rotas Salvas ({routes.length})</Text>
+      <Text style={styles.hint}>
+        Toque nas rotas para ativar ou desativar. Todas as rotas marcadas como ATIVA aparecem juntas
+        no mapa e na lista.
+      </Text>
+      {routes.length === 0 ? (
+        <View style={styles.emptyBox}>
+          <Text style={styles.emptyText}>Nenhuma rota criada ainda.</Text>
+        </View>
+      ) : (
+        routes.map((route) => (
+          <RouteCard key={route.id} app={app} route={route} active={merged.includes(route.id)} />
+        ))
+      )}
+    </ScrollView>
+  );
+}
+
+function RouteCard({ app, route, active }: { app: App; route: Route; active: boolean }) {
+  const confirmDelete = () =>
+    app.platform.alert.alert('Excluir Rota', `Deseja apagar "${route.name}" do histórico?`, [
+      { text: 'Cancelar', style: 'cancel' },
+      { text: 'Excluir', style: 'destructive', onPress: () => void deleteRoute(app, route) },
+    ]);
+  const failed = Number(route.failedPackages) || 0;
+  return (
+    <Pressable
+      style={[styles.card, active && styles.cardActive]}
+      accessibilityRole="button"
+      accessibilityState={{ selected: active }}
+      onPress={() => void toggleMergeRoute(app, route.id)}
+    >
+      <View style={styles.cardTop}>
+        <View style={styles.cardTitleBox}>
+          <Text style={styles.cardName}>{route.name}</Text>
+          <Text style={styles.cardDate}>{shortDateTime(route.createdAt)}</Text>
+        </View>
+        {active ? (
+          <View style={styles.pill}>
+            <Text style={styles.pillText}>ATIVA ✓</Text>
+          </View>
+        ) : null}
+      </View>
+      <View style={styles.counters}>
+        <Text style={styles.counter}>
+          Total: <Text style={styles.bold}>{route.totalPackages ?? 0}</Text>
+        </Text>
+        <Text style={[styles.counter, styles.green]}>
+          Concluídos: {route.completedPackages ?? 0}
+        </Text>
+        {failed > 0 ? <Text style={[styles.counter, styles.red]}>Insucesso: {failed}</Text> : null}
+        <View style={styles.spacer} />
+        <Pressable style={styles.deleteButton} accessibilityRole="button" onPress={confirmDelete}>
+          <Text style={styles.deleteText}>Excluir</Text>
+        </Pressable>
+      </View>
+    </Pressable>
+  );
+}
+
+const ACCENT = '#2563EB';
+
+const styles = StyleSheet.create({
+  content: { padding: 16, paddingBottom: 32 },
+  title: { fontSize: 18, fontWeight: '700', color: '#0F172A' },
+  listTitle: { marginTop: 24 },
+  hint: { fontSize: 13, color: '#475569', marginTop: 4, marginBottom: 10 },
+  input: {
+    borderWidth: 1,
+    borderColor: '#CBD5E1',
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 15,
+    backgroundColor: '#FFFFFF',
+    color: '#0F172A',
+  },
+  button: { borderRadius: 10, paddingVertical: 14, alignItems: 'center', marginTop: 10 },
+  primary: { backgroundColor: ACCENT },
+  dark: { backgroundColor: '#1E293B' },
+  buttonText: { color: '#FFFFFF', fontWeight: '700', fontSize: 15 },
+  emptyBox: {
+    borderWidth: 1,
+    borderStyle: 'dashed',
+    borderColor: '#CBD5E1',
+    borderRadius: 10,
+    padding: 20,
+    alignItems: 'center',
+  },
+  emptyText: { color: '#64748B' },
+  card: {
+    borderWidth: 1,
+    borderColor: '#E2E8F0',
+    borderRadius: 12,
+    padding: 12,
+    marginBottom: 10,
+    backgroundColor: '#FFFFFF',
+  },
+  cardActive: { borderColor: ACCENT, borderWidth: 2, backgroundColor: '#EFF6FF' },
+  cardTop: { flexDirection: 'row', alignItems: 'flex-start' },
+  cardTitleBox: { flex: 1 },
+  cardName: { fontWeight: '700', fontSize: 16, color: '#0F172A' },
+  cardDate: { fontSize: 12, color: '#64748B', marginTop: 2 },
+  pill: { backgroundColor: ACCENT, borderRadius: 999, paddingHorizontal: 10, paddingVertical: 3 },
+  pillText: { color: '#FFFFFF', fontSize: 11, fontWeight: '700' },
+  counters: { flexDirection: 'row', alignItems: 'center', marginTop: 10, flexWrap: 'wrap' },
+  counter: { fontSize: 13, color: '#334155', marginRight: 12 },
+  bold: { fontWeight: '700' },
+  green: { color: '#16A34A' },
+  red: { color: '#DC2626' },
+  spacer: { flex: 1 },
+  deleteButton: {
+    backgroundColor: '#DC2626',
+    borderRadius: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+  },
+  deleteText: { color: '#FFFFFF', fontSize: 12, fontWeight: '700' },
+});

@@ -1,0 +1,155 @@
+// Route creation from the "Rotas" tab: by hand, or from manifest spreadsheets
+// through the route server (parsed on the device when the server cannot be
+// reached), and route deletion.
+
+import { manualRouteId, type Route } from '@kovra/domain';
+
+import type { App } from '../app/app';
+import { apiFetch, isOfflineFailure, newIdempotencyKey, OFFLINE_NETWORK_ERROR } from '../net';
+import {
+  removeActiveRoute,
+  removeCachedStops,
+  writeActiveRoute,
+  writeCachedStops,
+  writeMergedRoutes,
+} from '../store/store';
+import { enqueueOfflineAction } from '../sync';
+import { parseSheetsLocallyOffline, type SheetFile } from './offlineImport';
+import { ownedBy, writeRoutesCache } from './owner';
+import { fetchBaseData, selectRoute } from '.';
+
+export const SPREADSHEET_TYPES = [
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  'application/vnd.ms-excel',
+  '*/*',
+];
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "Rota Manual 05/03 14:07" from the local time. */
+export function manualRouteName(ms: number): string {
+  const d = new Date(ms);
+  return `Rota Manual ${two(d.getDate())}/${two(d.getMonth() + 1)} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+export async function handleCreateManualRoute(app: App): Promise<void> {
+  const ms = app.platform.clock.now();
+  const name = app.state.newRouteName.trim() || manualRouteName(ms);
+  const route: Route = ownedBy(app, {
+    id: manualRouteId(ms),
+    name,
+    createdAt: new Date(ms).toISOString(),
+    totalPackages: 0,
+    completedPackages: 0,
+    failedPackages: 0,
+    isManual: true,
+  });
+  const routes = [route, ...app.state.routes];
+  app.set({ routes, newRouteName: '' });
+  await writeRoutesCache(app, routes);
+  await writeCachedStops(app.platform, route.id, []);
+  await selectRoute(app, route.id);
+  app.set({ stops: [] });
+  app.set({ activeTab: 'route' });
+  app.set({ manualAddress: '', manualPackageCode: '', addressPreview: null, addStopVisible: true });
+}
+
+/** The whole content of a picked file as standard base64 text. */
+export function readUriAsBase64(app: App, uri: string): Promise<string> {
+  return app.platform.documents.readAsBase64(uri);
+}
+
+/** The route name of an import: the typed name, else the first file's name without .xlsx/.xls. */
+export function importRouteName(
+  typed: string,
+  files: readonly SheetFile[],
+  firstHasName: boolean,
+): string {
+  const name = typed.trim();
+  if (name) return name;
+  if (!firstHasName || files.length === 0) return '';
+  return files[0].name.replace(/\.xlsx?$/i, '');
+}
+
+const messageOf = (failure: unknown): string =>
+  failure instanceof Error ? failure.message : String(failure ?? '');
+
+export async function handleCreateRouteFromSheets(app: App): Promise<void> {
+  const { alert, documents } = app.platform;
+  let picked;
+  try {
+    picked = await documents.pick(SPREADSHEET_TYPES);
+  } catch (failure) {
+    alert.alert('Erro ao criar rota', messageOf(failure));
+    return;
+  }
+  if (!picked || picked.length === 0) return;
+  app.set({ isBusy: true });
+  try {
+    const files: SheetFile[] = [];
+    for (const file of picked) {
+      const base64 = await readUriAsBase64(app, file.uri);
+      files.push({ name: file.name || 'planilha.xlsx', base64 });
+    }
+    const routeName = importRouteName(app.state.newRouteName, files, Boolean(picked[0].name));
+    const body = JSON.stringify({ routeName, files });
+    // One key for the online attempt and the queued import: an attempt that
+    // reached the server after all cannot make a second route on replay.
+    const idempotencyKey = newIdempotencyKey(app);
+    let answer: { route: Route; imported: number };
+    try {
+      answer = await apiFetch(app, '/routes/import', { method: 'POST', body, idempotencyKey });
+    } catch (failure) {
+      if (messageOf(failure) !== OFFLINE_NETWORK_ERROR) throw failure;
+      const offline = await parseSheetsLocallyOffline(app, files, routeName, idempotencyKey);
+      app.set({ newRouteName: '' });
+      alert.alert(
+        'Rota Carregada Offline!',
+        `"${offline.route.name}" carregada com coordenadas da planilha (${offline.imported} pacotes). Ao conectar, o servidor revisara os enderecos automaticamente.`,
+      );
+      app.set({ scanArmed: false, activeTab: 'route' });
+      return;
+    }
+    app.set({ newRouteName: '' });
+    await fetchBaseData(app);
+    await selectRoute(app, answer.route.id);
+    alert.alert('Rota Criada!', `"${answer.route.name}" carregada (${answer.imported} pacotes).`);
+    app.set({ scanArmed: false, activeTab: 'route' });
+  } catch (failure) {
+    alert.alert('Erro ao criar rota', messageOf(failure));
+  } finally {
+    app.set({ isBusy: false });
+  }
+}
+
+/** Deletes a route on the device, whatever the server answers; queued when offline. */
+export async function deleteRoute(app: App, route: Route): Promise<void> {
+  const path = `/routes/${route.id}`;
+  const idempotencyKey = newIdempotencyKey(app);
+  try {
+    await apiFetch(app, path, { method: 'DELETE', idempotencyKey });
+  } catch (failure) {
+    if (isOfflineFailure(failure)) {
+      await enqueueOfflineAction(app, { method: 'DELETE', path, idempotencyKey });
+    }
+  }
+  await removeCachedStops(app.platform, route.id);
+  const routes = app.state.routes.filter((r) => r.id !== route.id);
+  app.set({ routes });
+  await writeRoutesCache(app, routes);
+  const wasActive = app.state.activeRouteId === route.id;
+  const mergedRouteIds = app.state.mergedRouteIds.filter((id) => id !== route.id);
+  app.set({ mergedRouteIds });
+  await writeMergedRoutes(app.platform, mergedRouteIds);
+  if (wasActive) {
+    const next = app.state.mergedRouteIds[0] ?? null;
+    app.set({ activeRouteId: next });
+    if (next) {
+      await writeActiveRoute(app.platform, next);
+    } else {
+      app.set({ stops: [] });
+      await removeActiveRoute(app.platform);
+    }
+  }
+  if (app.state.isOnline) void fetchBaseData(app);
+}
