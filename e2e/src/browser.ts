@@ -100,7 +100,7 @@ export class Phone {
   async screenshot(file: string): Promise<string | null> {
     try {
       fs.mkdirSync(path.dirname(file), { recursive: true });
-      await this.page.screenshot({ path: file, fullPage: true });
+      await this.page.screenshot({ path: file }); // what the phone's screen shows
       return file;
     } catch {
       return null;

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { PHONE_VIEWPORT } from '../src/browser';
 import { SPLASH_MS } from '../src/driver';
 import { browserSuite } from '../src/harness';
 import { webDir } from '../src/paths';
@@ -62,5 +63,22 @@ scenario(
     expect(await app.isAlertShown()).toBe(false);
 
     expect([...new Set(asked)].sort()).toEqual(['GET /health', 'GET /version.json']);
+  },
+);
+
+scenario(
+  'the splash picture covers the phone screen, and only the screen',
+  async ({ app, phone }) => {
+    await app.open();
+    await app.splash().first().waitFor({ state: 'visible' });
+    // React Native Web draws the picture as the background of the image view
+    // around the <img>, which only holds the source
+    const picture = app.splash().first().locator('..');
+    expect(await picture.boundingBox()).toEqual({ x: 0, y: 0, ...PHONE_VIEWPORT });
+    const page = await phone.page.evaluate(() => ({
+      width: document.documentElement.scrollWidth,
+      height: document.documentElement.scrollHeight,
+    }));
+    expect(page).toEqual(PHONE_VIEWPORT);
   },
 );
