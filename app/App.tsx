@@ -1,15 +1,6 @@
-import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, Text, View } from 'react-native';
+import { Root } from './src/app/Root';
+import { alertQueue, createPlatform } from './src/platform';
 
 export default function App() {
-  return (
-    <View style={styles.container}>
-      <Text>KOVRA REDAROVERA</Text>
-      <StatusBar style="light" />
-    </View>
-  );
+  return <Root createPlatform={createPlatform} alertQueue={alertQueue} />;
 }
-
-const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' },
-});

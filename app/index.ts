@@ -1,8 +1,9 @@
 import { registerRootComponent } from 'expo';
 
 import App from './App';
+import { registerServiceWorker } from './src/platform/serviceWorker';
 
-// registerRootComponent calls AppRegistry.registerComponent('main', () => App);
-// It also ensures that whether you load the app in Expo Go or in a native build,
-// the environment is set up appropriately
+// Registers App as the root component ("main") for the phone and the browser.
 registerRootComponent(App);
+// The browser build keeps working offline through its service worker (a no-op on the phone).
+registerServiceWorker();

@@ -55,7 +55,12 @@ export function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
 export async function checkVerifier(
   platform: Pick<Platform, 'passwords'>,
   password: string,
-  entry: { passwordVerifier?: unknown; passwordSalt?: unknown; [field: string]: unknown },
+  entry: {
+    passwordVerifier?: unknown;
+    passwordSalt?: unknown;
+    passwordAlgorithm?: unknown;
+    passwordIterations?: unknown;
+  },
 ): Promise<boolean> {
   const algorithm = entry.passwordAlgorithm ?? PASSWORD_ALGORITHM;
   const iterations = entry.passwordIterations ?? PASSWORD_ITERATIONS;

@@ -1,0 +1,64 @@
+// Builds the browser app into dist/ and writes its service worker there.
+//
+// The worker precaches the app shell and every asset of this build, answers
+// every page navigation with index.html, and takes over at once (skipWaiting
+// and clientsClaim), so the build served at the next start replaces the one
+// cached. It caches nothing else: the route server shares this origin, and
+// its answers must never come from a cache.
+import { spawnSync } from 'node:child_process';
+import { existsSync, rmSync } from 'node:fs';
+import path from 'node:path';
+
+import { generateSW } from 'workbox-build';
+
+const appDir = path.resolve(__dirname, '..');
+const dist = path.join(appDir, 'dist');
+
+async function main(): Promise<void> {
+  rmSync(dist, { recursive: true, force: true });
+  const exported = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
+    cwd: appDir,
+    stdio: 'inherit',
+    env: { ...process.env, EXPO_OFFLINE: process.env.EXPO_OFFLINE ?? '1' },
+  });
+  if (exported.status !== 0) process.exit(exported.status ?? 1);
+  if (!existsSync(path.join(dist, 'index.html'))) {
+    console.error('build-web: the export wrote no index.html');
+    process.exit(1);
+  }
+
+  // Paths of the route server's endpoints (and its build manifest): a
+  // navigation there goes to the server, never to the cached shell.
+  const SERVER_PATHS =
+    /^\/(health|auth|locations|routes|route|packages|stops|support|drivers|version\.json)(\/|\?|$)/;
+
+  const { count, size, warnings } = await generateSW({
+    globDirectory: dist,
+    globPatterns: [
+      '**/*.{html,js,css,png,jpg,jpeg,gif,svg,ico,webp,wav,mp3,ttf,otf,woff,woff2,wasm}',
+    ],
+    globIgnores: ['sw.js', 'workbox-*.js', '**/*.map'],
+    swDest: path.join(dist, 'sw.js'),
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [SERVER_PATHS],
+    skipWaiting: true,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+    inlineWorkboxRuntime: true,
+    sourcemap: false,
+    mode: 'production',
+    // The JavaScript bundle of the app is larger than Workbox's default limit.
+    maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
+    // Expo names its bundles by content hash; those need no revision.
+    dontCacheBustURLsMatching: /-[0-9a-f]{16,}\.(js|css)$/,
+  });
+  for (const warning of warnings) console.warn(`build-web: ${warning}`);
+  console.log(
+    `build-web: service worker precaches ${count} files (${(size / 1024).toFixed(0)} KiB)`,
+  );
+}
+
+main().catch((failure) => {
+  console.error(failure);
+  process.exit(1);
+});

@@ -1,0 +1,155 @@
+// Sign-in and sign-up against the route server, and the offline sign-in with
+// a saved account when the server cannot be reached.
+
+import type { User } from '@kovra/domain';
+
+import type { App } from '../app/app';
+import type { OfflineAccount } from '../app/state';
+import { apiFetch, isOfflineFailure } from '../net';
+import { selectRoute } from '../routes';
+import { readCachedLocations, readCachedRoutes, writeToken, writeUser } from '../store/store';
+import { accountToken, readOfflineAccounts, saveOfflineAccount } from './accounts';
+import { checkVerifier } from './verifier';
+
+export const LOGIN_TIMEOUT_MS = 8000;
+export const REGISTER_TIMEOUT_MS = 20000;
+export const AUTH_FALLBACK_TIMEOUT_MS = 5000;
+
+interface AuthAnswer {
+  token: string;
+  user: User;
+}
+
+const messageOf = (failure: unknown): string =>
+  failure instanceof Error ? failure.message : String(failure);
+
+function readAnswer(answer: unknown): AuthAnswer | null {
+  if (typeof answer !== 'object' || answer === null) return null;
+  const { token, user } = answer as { token?: unknown; user?: unknown };
+  if (typeof token !== 'string' || token === '') return null;
+  if (typeof user !== 'object' || user === null || Array.isArray(user)) return null;
+  return { token, user: user as User };
+}
+
+/** The primary button of the sign-in screen. Never fails; clears `isBusy` on every path. */
+export async function handleAuth(app: App): Promise<void> {
+  const { emailInput, passwordInput, phoneInput, nameInput, isRegisterMode } = app.state;
+  const email = emailInput.trim().toLowerCase();
+  const password = passwordInput;
+  const alert = app.platform.alert;
+  if (!email || !password) {
+    alert.alert('Campos vazios', 'Informe seu e-mail e senha.');
+    return;
+  }
+  const phone = phoneInput.trim();
+  if (isRegisterMode && !phone) {
+    alert.alert('Campos vazios', 'Informe seu número de telefone.');
+    return;
+  }
+
+  app.set({ isBusy: true });
+  try {
+    let answer: unknown;
+    try {
+      answer = isRegisterMode
+        ? await apiFetch(app, '/auth/register', {
+            method: 'POST',
+            body: JSON.stringify({ name: nameInput, email, phone, password }),
+            timeoutMs: REGISTER_TIMEOUT_MS,
+            altTimeoutMs: AUTH_FALLBACK_TIMEOUT_MS,
+          })
+        : await apiFetch(app, '/auth/login', {
+            method: 'POST',
+            body: JSON.stringify({ email, password }),
+            timeoutMs: LOGIN_TIMEOUT_MS,
+            altTimeoutMs: AUTH_FALLBACK_TIMEOUT_MS,
+          });
+    } catch (failure) {
+      const offline = isOfflineFailure(failure);
+      if (!offline || isRegisterMode) {
+        alert.alert('Erro', offline ? 'Sem conexão com o servidor.' : messageOf(failure));
+        return;
+      }
+      await offlineSignIn(app, email);
+      return;
+    }
+
+    const session = readAnswer(answer);
+    if (!session) {
+      // A 2xx answer without a token or user cannot open a session.
+      alert.alert('Erro', 'Resposta inválida do servidor.');
+      return;
+    }
+    app.set({ authToken: session.token, currentUser: session.user });
+    await writeToken(app.platform, session.token);
+    await writeUser(app.platform, session.user);
+    await saveOfflineAccount(app, email, password, session.token, session.user);
+  } catch {
+    // a failed store write ends the sign-in here; the session stays in memory
+  } finally {
+    app.set({ isBusy: false });
+  }
+}
+
+async function offlineSignIn(app: App, email: string): Promise<void> {
+  let saved: OfflineAccount[] | null = null;
+  try {
+    saved = await readOfflineAccounts(app);
+  } catch {
+    saved = null;
+  }
+  const list = saved ?? app.state.offlineAccounts;
+  const account = list.find((entry) => entry.email.toLowerCase() === email);
+  if (!account) {
+    app.platform.alert.alert(
+      'Sem conexão',
+      'Sem conexão com o servidor e esta conta ainda não foi salva neste aparelho. Conecte-se à internet no primeiro acesso.',
+    );
+    return;
+  }
+  if (await loginWithCachedAccount(app, account)) {
+    app.platform.alert.alert(
+      'Modo Offline',
+      'Sem conexão com o servidor no momento. Você entrou com os dados salvos no aparelho.',
+    );
+  }
+}
+
+/**
+ * Signs in with a saved account after checking the typed password against
+ * its verifier. Answers true when the driver is now signed in; when it
+ * answers false it has told the driver why (or the account has no user).
+ */
+export async function loginWithCachedAccount(
+  app: App,
+  account: OfflineAccount | null | undefined,
+): Promise<boolean> {
+  if (!account || !account.user) return false;
+  let matches: boolean;
+  try {
+    matches = await checkVerifier(app.platform, app.state.passwordInput, account);
+  } catch (failure) {
+    app.platform.alert.alert('Erro', messageOf(failure));
+    return false;
+  }
+  if (!matches) {
+    app.platform.alert.alert(
+      'Senha incorreta',
+      'Sem internet: a senha digitada nao confere com a ultima senha salva neste aparelho.',
+    );
+    return false;
+  }
+  const token = (await accountToken(app, account)) ?? `offline_token_${app.platform.clock.now()}`;
+  app.set({ authToken: token, currentUser: account.user });
+  await writeToken(app.platform, token);
+  await writeUser(app.platform, account.user);
+
+  const locations = await readCachedLocations(app.platform);
+  const routes = await readCachedRoutes(app.platform);
+  if (locations) app.set({ locations });
+  if (routes) {
+    app.set({ routes });
+    if (routes.length > 0) await selectRoute(app, routes[0].id);
+  }
+  return true;
+}

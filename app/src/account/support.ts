@@ -1,0 +1,53 @@
+// Messages to the administrator, signed in or not. Sending needs the server;
+// a message that fails is not queued: the driver sends it again.
+
+import type { App } from '../app/app';
+import type { AppState } from '../app/state';
+import { apiFetch } from '../net';
+
+export interface SupportMessage {
+  userId: string | null;
+  name: string;
+  email: string | null;
+  phone: string | null;
+  message: string;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const firstOf = (...values: string[]): string | null => values.find((v) => v !== '') ?? null;
+
+/** The body sent to "/support": each field from its first non-empty source. */
+export function supportBody(state: AppState): SupportMessage {
+  const user = state.currentUser;
+  const userId = user?.id;
+  return {
+    userId:
+      typeof userId === 'string' || typeof userId === 'number' ? String(userId) || null : null,
+    name: firstOf(text(user?.name), state.nameInput.trim()) ?? 'Motorista',
+    email: firstOf(text(user?.email), state.emailInput.trim()),
+    phone: firstOf(text(user?.phone), state.supportPhone.trim(), state.phoneInput.trim()),
+    message: state.supportMessage.trim(),
+  };
+}
+
+/** The send button of the support dialog. Never fails; clears `supportSending` last. */
+export async function handleSendSupport(app: App): Promise<void> {
+  if (app.state.supportMessage.trim() === '') {
+    app.platform.alert.alert('Atenção', 'Digite sua mensagem para o suporte.');
+    return;
+  }
+  app.set({ supportSending: true });
+  try {
+    await apiFetch(app, '/support', {
+      method: 'POST',
+      body: JSON.stringify(supportBody(app.state)),
+    });
+    app.set({ supportMessage: '', supportVisible: false });
+    app.platform.alert.alert('Mensagem enviada!', 'Sua mensagem foi enviada para o suporte.');
+  } catch (failure) {
+    const message = failure instanceof Error ? failure.message : '';
+    app.platform.alert.alert('Erro ao enviar', message || 'Não foi possível enviar a mensagem.');
+  } finally {
+    app.set({ supportSending: false });
+  }
+}

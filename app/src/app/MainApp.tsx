@@ -1,0 +1,50 @@
+// The main screen: creates the App object once, starts the start-up list,
+// and draws the busy view, the sign-in screen or the main frame from state.
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { SignInScreen } from '../account/SignInScreen';
+import { SupportDialog } from '../account/SupportDialog';
+import type { Platform } from '../platform/ports';
+import { createApp, type App } from './app';
+import { BusyView } from './BusyView';
+import { loadConfig, type AppConfig } from './config';
+import { MainFrame } from './MainFrame';
+import { startMainScreen } from './startup';
+import { useAppState } from './useAppState';
+
+export interface MainAppProps {
+  createPlatform: () => Platform;
+  loadConfig?: () => AppConfig;
+  /** Called once with the App object (used by tests to reach it). */
+  onApp?: (app: App) => void;
+}
+
+export function MainScreen({ app }: { app: App }) {
+  const busy = useAppState(app, (s) => s.isBusy);
+  const signedIn = useAppState(app, (s) => s.authToken !== null);
+  const support = useAppState(app, (s) => s.supportVisible);
+  if (busy) return <BusyView />;
+  if (!signedIn) {
+    return (
+      <View style={styles.fill}>
+        <SignInScreen app={app} />
+        {support ? <SupportDialog app={app} /> : null}
+      </View>
+    );
+  }
+  return <MainFrame app={app} />;
+}
+
+export function MainApp({ createPlatform, loadConfig: load = loadConfig, onApp }: MainAppProps) {
+  const [app] = useState(() => createApp(createPlatform(), load()));
+  useEffect(() => {
+    onApp?.(app);
+    return startMainScreen(app);
+    // the App object is created once; the start-up list runs once with it
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [app]);
+  return <MainScreen app={app} />;
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,231 @@
+import type { Route, User } from '@kovra/domain';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { makeTestPlatform, type TestPlatform } from '../platform/testing/testPlatform';
+import { settle } from '../platform/testing/fakeClock';
+import { startHttpServer, waitFor, type TestServer } from '../platform/testing/httpServer';
+import { createApp, type App } from './app';
+import { bannerText, routeSummary } from './MainFrame';
+import { MainScreen } from './MainApp';
+import { dialogContent, tabContent, type Slot } from './slots';
+
+const ana: User = { id: 'u1', name: 'Ana', email: 'ana@x.com', phone: '119', isAdmin: false };
+const route = (id: string, name: string): Route => ({
+  id,
+  name,
+  createdAt: '2026-03-05T17:07:00.000Z',
+  totalPackages: 0,
+  completedPackages: 0,
+  failedPackages: 0,
+});
+const stop = (id: string) => ({ id, address: id, displayAddress: id, packages: [] });
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startHttpServer(() => ({ json: [] }));
+});
+afterAll(() => server.close());
+
+function setup(patch = {}): { app: App; platform: TestPlatform } {
+  const platform = makeTestPlatform();
+  const config = {
+    apiPrimaryUrl: server.url,
+    apiSecondaryUrl: server.url,
+    downloadUrl: server.url,
+    mapsApiKey: '',
+    versionName: '1.0.4',
+    versionCode: 5,
+  };
+  const app = createApp(platform, config, {
+    isBusy: false,
+    authToken: 'tok',
+    currentUser: ana,
+    ...patch,
+  });
+  return { app, platform };
+}
+
+describe('route summary line', () => {
+  const routes = [route('r1', 'Manhã Centro'), route('r2', 'Tarde')];
+  test.each<[string, string[], string | null, number, string]>([
+    ['two merged routes', ['r1', 'r2'], 'r1', 7, '2 rotas mescladas no mapa (7 paradas)'],
+    ['one merged route shows it as active', ['r1'], 'r1', 3, 'Ativa: Manhã Centro (3 paradas)'],
+    ['an active route without merged set', [], 'r2', 0, 'Ativa: Tarde (0 paradas)'],
+    ['an active id not in the routes', ['zz'], 'zz', 4, 'Nenhuma rota selecionada'],
+    ['nothing selected', [], null, 0, 'Nenhuma rota selecionada'],
+  ])('%s', (_what, merged, active, count, expected) => {
+    expect(routeSummary(merged, active, routes, count)).toBe(expected);
+  });
+});
+
+describe('offline banner text (always plural)', () => {
+  test.each<[boolean, number, string | null]>([
+    [true, 0, null],
+    [false, 0, 'Modo Offline ativo • Dados salvos'],
+    [false, 1, 'Modo Offline ativo • 1 alterações salvas'],
+    [false, 2, 'Modo Offline ativo • 2 alterações salvas'],
+    [true, 1, '1 alterações prontas para enviar'],
+    [true, 2, '2 alterações prontas para enviar'],
+  ])('online %s, %i waiting', (online, count, expected) => {
+    expect(bannerText(online, count)).toBe(expected);
+  });
+});
+
+test('header: greeting, summary, version, and no badge for a driver', () => {
+  const { app } = setup({
+    routes: [route('r1', 'Manhã Centro')],
+    activeRouteId: 'r1',
+    mergedRouteIds: ['r1'],
+    stops: [stop('s1'), stop('s2')],
+  });
+  render(<MainScreen app={app} />);
+  expect(screen.getByText('Olá, Ana')).toBeTruthy();
+  expect(screen.queryByText('Admin')).toBeNull();
+  expect(screen.getByText('Ativa: Manhã Centro (2 paradas)')).toBeTruthy();
+  expect(screen.getByText('v1.0.4')).toBeTruthy();
+  expect(screen.getByText('Suporte')).toBeTruthy();
+  expect(screen.getByText('Sair')).toBeTruthy();
+  expect(screen.queryByText('Nenhuma rota selecionada')).toBeNull();
+});
+
+test('an administrator gets the badge; a user without name is greeted with "Olá, " alone', () => {
+  const { app } = setup({ currentUser: { ...ana, name: undefined, isAdmin: true } });
+  render(<MainScreen app={app} />);
+  expect(screen.getByText('Admin')).toBeTruthy();
+  expect(screen.getByText('Olá,', { exact: false }).props.children).toBe('Olá, ');
+  expect(screen.getByText('Nenhuma rota selecionada')).toBeTruthy();
+});
+
+test('"Suporte" in the header opens the support dialog without its phone field', () => {
+  const { app } = setup();
+  render(<MainScreen app={app} />);
+  fireEvent.press(screen.getByText('Suporte'));
+  expect(screen.getByText('Falar com o Suporte')).toBeTruthy();
+  expect(screen.queryByPlaceholderText('Seu telefone / WhatsApp (opcional)')).toBeNull();
+});
+
+test('"Sair" signs out at once: the sign-in screen shows and the session leaves the store', async () => {
+  const { app, platform } = setup({
+    routes: [route('r1', 'A')],
+    activeRouteId: 'r1',
+    mergedRouteIds: ['r1'],
+  });
+  await platform.secrets.setItem('@kovra_token', 'tok');
+  await platform.kv.setItem('@kovra_user', JSON.stringify(ana));
+  await platform.kv.setItem('@kovra_cache_routes', '[]');
+  render(<MainScreen app={app} />);
+  fireEvent.press(screen.getByText('Sair'));
+  expect(screen.getByText('Entrar no Sistema')).toBeTruthy();
+  await act(() => settle());
+  expect(platform.secrets.data.has('@kovra_token')).toBe(false);
+  expect(platform.kv.data.has('@kovra_user')).toBe(false);
+  expect(platform.kv.data.get('@kovra_cache_routes')).toBe('[]');
+  expect(platform.alerts).toEqual([]);
+});
+
+test('the banner comes and goes with the state; its button shows the sync and runs it', async () => {
+  const { app } = setup();
+  render(<MainScreen app={app} />);
+  expect(screen.queryByText('Sincronizar')).toBeNull();
+  act(() => app.set({ isOnline: false }));
+  expect(screen.getByText('Modo Offline ativo • Dados salvos')).toBeTruthy();
+  act(() => app.set({ pendingSyncCount: 2 }));
+  expect(screen.getByText('Modo Offline ativo • 2 alterações salvas')).toBeTruthy();
+  act(() => app.set({ isOnline: true }));
+  expect(screen.getByText('2 alterações prontas para enviar')).toBeTruthy();
+  act(() => app.set({ isSyncing: true }));
+  expect(screen.getByText('Enviando...')).toBeTruthy();
+  act(() => app.set({ isSyncing: false }));
+
+  server.requests.length = 0;
+  fireEvent.press(screen.getByText('Sincronizar'));
+  // the flush finds nothing to send; the base data is reloaded all the same
+  await act(() => waitFor(() => server.calls.length >= 2, 'the base reload'));
+  await act(() => settle());
+  expect(server.calls.map((c) => c.path).sort()).toEqual(['/locations', '/routes']);
+  act(() => app.set({ pendingSyncCount: 0 }));
+  expect(screen.queryByText('Sincronizar')).toBeNull();
+});
+
+describe('tabs and dialogs', () => {
+  const savedTabs = { ...tabContent };
+  const savedDialogs = { ...dialogContent };
+  const labelled = (label: string): Slot => {
+    const View = () => <Text>{label}</Text>;
+    return View;
+  };
+  beforeEach(() => {
+    for (const id of Object.keys(tabContent) as (keyof typeof tabContent)[]) {
+      tabContent[id] = labelled(`tab:${id}`);
+    }
+    for (const id of Object.keys(dialogContent) as (keyof typeof dialogContent)[]) {
+      dialogContent[id] = labelled(`dialog:${id}`);
+    }
+  });
+  afterEach(() => {
+    Object.assign(tabContent, savedTabs);
+    Object.assign(dialogContent, savedDialogs);
+  });
+
+  test('four tabs in order; only the active one is drawn; "Separação" disarms the scanner', () => {
+    const { app } = setup({ scanArmed: true });
+    render(<MainScreen app={app} />);
+    const tabs = screen.getAllByRole('tab');
+    expect(tabs.map((tab) => within(tab).getByText(/./).props.children)).toEqual([
+      'Rotas',
+      'Locais',
+      'Separação',
+      'Lista / Mapa',
+    ]);
+    expect(screen.getByText('tab:routes')).toBeTruthy();
+    expect(screen.queryByText('tab:scan')).toBeNull();
+
+    fireEvent.press(screen.getByText('Separação'));
+    expect(app.state).toMatchObject({ activeTab: 'scan', scanArmed: false });
+    expect(screen.getByText('tab:scan')).toBeTruthy();
+    expect(screen.queryByText('tab:routes')).toBeNull();
+
+    act(() => app.set({ scanArmed: true }));
+    fireEvent.press(screen.getByText('Separação'));
+    expect(app.state.scanArmed).toBe(false);
+
+    fireEvent.press(screen.getByText('Lista / Mapa'));
+    fireEvent.press(screen.getByText('Locais'));
+    expect(app.state.activeTab).toBe('locations');
+    expect(screen.getByText('tab:locations')).toBeTruthy();
+    expect(screen.getAllByText(/^tab:/)).toHaveLength(1);
+  });
+
+  test('dialogs lie in their order; the label scanner hides the add-stop dialog', () => {
+    const { app } = setup({
+      proofPackage: { id: 'p', sequence: 1, kovraTn: 'T', status: 'pendente' },
+      pinEditStop: stop('s1'),
+      supportVisible: true,
+      addStopVisible: true,
+      dictationVisible: true,
+    });
+    render(<MainScreen app={app} />);
+    const order = () =>
+      screen
+        .getAllByText(/^dialog:|^Falar com o Suporte$/)
+        .map((node) => node.props.children as string);
+    expect(order()).toEqual([
+      'dialog:proofPhoto',
+      'dialog:pinEdit',
+      'Falar com o Suporte',
+      'dialog:addStop',
+      'dialog:dictation',
+    ]);
+    act(() => app.set({ labelScannerVisible: true }));
+    expect(order()).toEqual([
+      'dialog:proofPhoto',
+      'dialog:pinEdit',
+      'Falar com o Suporte',
+      'dialog:dictation',
+      'dialog:labelScanner',
+    ]);
+    act(() => app.set({ labelScannerVisible: false }));
+    expect(order()).toContain('dialog:addStop');
+  });
+});

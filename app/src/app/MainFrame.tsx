@@ -1,0 +1,231 @@
+// The main frame of a signed-in driver: header, offline banner, the active
+// tab, the bottom bar, and the dialogs layered above.
+import type { Route } from '@kovra/domain';
+import { StatusBar } from 'expo-status-bar';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { SupportDialog } from '../account/SupportDialog';
+import { Button } from '../ui/Button';
+import { colors, statusBarInset } from '../ui/theme';
+import type { App } from './app';
+import { handleLogout, syncNow } from './session';
+import { dialogContent, tabContent } from './slots';
+import type { TabId } from './state';
+import { useAppState } from './useAppState';
+
+/** The header's route summary line. */
+export function routeSummary(
+  mergedRouteIds: readonly string[],
+  activeRouteId: string | null,
+  routes: readonly Route[],
+  stopCount: number,
+): string {
+  if (mergedRouteIds.length > 1) {
+    return `${mergedRouteIds.length} rotas mescladas no mapa (${stopCount} paradas)`;
+  }
+  const active = routes.find((route) => route?.id === activeRouteId);
+  if (activeRouteId !== null && active) return `Ativa: ${active.name} (${stopCount} paradas)`;
+  return 'Nenhuma rota selecionada';
+}
+
+/** The offline banner's text; null when no banner shows. */
+export function bannerText(isOnline: boolean, pendingSyncCount: number): string | null {
+  if (isOnline && pendingSyncCount <= 0) return null;
+  if (isOnline) return `${pendingSyncCount} alterações prontas para enviar`;
+  return pendingSyncCount > 0
+    ? `Modo Offline ativo • ${pendingSyncCount} alterações salvas`
+    : 'Modo Offline ativo • Dados salvos';
+}
+
+function Header({ app }: { app: App }) {
+  const user = useAppState(app, (s) => s.currentUser);
+  const merged = useAppState(app, (s) => s.mergedRouteIds);
+  const activeRouteId = useAppState(app, (s) => s.activeRouteId);
+  const routes = useAppState(app, (s) => s.routes);
+  const stopCount = useAppState(app, (s) => s.stops.length);
+  const name = typeof user?.name === 'string' ? user.name : '';
+  return (
+    <View style={[styles.header, { paddingTop: statusBarInset() + 12 }]}>
+      <View style={styles.headerText}>
+        <View style={styles.greetingRow}>
+          <Text style={styles.greeting} numberOfLines={1}>
+            {`Olá, ${name}`}
+          </Text>
+          {user?.isAdmin === true ? (
+            <View style={styles.badge}>
+              <Text style={styles.badgeText}>Admin</Text>
+            </View>
+          ) : null}
+        </View>
+        <Text style={styles.summary} numberOfLines={1} ellipsizeMode="tail">
+          {routeSummary(merged, activeRouteId, routes, stopCount)}
+        </Text>
+      </View>
+      <View style={styles.headerActions}>
+        <Text style={styles.version}>{`v${app.config.versionName}`}</Text>
+        <Button
+          kind="header"
+          title="Suporte"
+          onPress={() => app.set({ supportVisible: true })}
+          style={styles.headerButton}
+        />
+        <Button
+          kind="header"
+          title="Sair"
+          onPress={() => void handleLogout(app)}
+          style={styles.headerButton}
+        />
+      </View>
+    </View>
+  );
+}
+
+function OfflineBanner({ app }: { app: App }) {
+  const isOnline = useAppState(app, (s) => s.isOnline);
+  const count = useAppState(app, (s) => s.pendingSyncCount);
+  const isSyncing = useAppState(app, (s) => s.isSyncing);
+  const text = bannerText(isOnline, count);
+  if (text === null) return null;
+  return (
+    <View style={styles.banner}>
+      <Text style={styles.bannerText}>{text}</Text>
+      <Pressable
+        accessibilityRole="button"
+        style={({ pressed }) => [styles.bannerButton, pressed && styles.pressed]}
+        onPress={() => void syncNow(app).catch(() => {})}
+      >
+        <Text style={styles.bannerButtonText}>{isSyncing ? 'Enviando...' : 'Sincronizar'}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const TABS: { id: TabId; label: string }[] = [
+  { id: 'routes', label: 'Rotas' },
+  { id: 'locations', label: 'Locais' },
+  { id: 'scan', label: 'Separação' },
+  { id: 'route', label: 'Lista / Mapa' },
+];
+
+function BottomBar({ app }: { app: App }) {
+  const activeTab = useAppState(app, (s) => s.activeTab);
+  const choose = (id: TabId) => {
+    // The sorting scanner always waits for "Liberar Bipagem" after its tab is chosen.
+    if (id === 'scan') app.set({ scanArmed: false });
+    app.set({ activeTab: id });
+  };
+  return (
+    <View style={styles.bottomBar}>
+      {TABS.map((tab) => {
+        const active = tab.id === activeTab;
+        return (
+          <Pressable
+            key={tab.id}
+            accessibilityRole="tab"
+            accessibilityState={{ selected: active }}
+            style={styles.tab}
+            onPress={() => choose(tab.id)}
+          >
+            <Text style={[styles.tabLabel, active && styles.tabLabelActive]}>{tab.label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+function ActiveTab({ app }: { app: App }) {
+  const activeTab = useAppState(app, (s) => s.activeTab);
+  const Content = tabContent[activeTab];
+  return Content ? <Content app={app} /> : null;
+}
+
+/** The dialogs, each above the frame and above the ones before it. */
+function Dialogs({ app }: { app: App }) {
+  const proof = useAppState(app, (s) => s.proofPackage !== null);
+  const pin = useAppState(app, (s) => s.pinEditStop !== null);
+  const support = useAppState(app, (s) => s.supportVisible);
+  const addStop = useAppState(app, (s) => s.addStopVisible);
+  const dictation = useAppState(app, (s) => s.dictationVisible);
+  const labelScanner = useAppState(app, (s) => s.labelScannerVisible);
+  const { proofPhoto: Proof, pinEdit: Pin, addStop: AddStop } = dialogContent;
+  const { dictation: Dictation, labelScanner: LabelScanner } = dialogContent;
+  return (
+    <>
+      {proof ? <Proof app={app} /> : null}
+      {pin ? <Pin app={app} /> : null}
+      {support ? <SupportDialog app={app} /> : null}
+      {addStop && !labelScanner ? <AddStop app={app} /> : null}
+      {dictation ? <Dictation app={app} /> : null}
+      {labelScanner ? <LabelScanner app={app} /> : null}
+    </>
+  );
+}
+
+export function MainFrame({ app }: { app: App }) {
+  return (
+    <View style={styles.frame}>
+      <StatusBar style="light" />
+      <Header app={app} />
+      <OfflineBanner app={app} />
+      <View style={styles.content}>
+        <ActiveTab app={app} />
+      </View>
+      <BottomBar app={app} />
+      <Dialogs app={app} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, backgroundColor: colors.background },
+  header: {
+    backgroundColor: colors.ink,
+    paddingHorizontal: 16,
+    paddingBottom: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  headerText: { flex: 1, marginRight: 8 },
+  greetingRow: { flexDirection: 'row', alignItems: 'center' },
+  greeting: { color: '#FFFFFF', fontSize: 18, fontWeight: '700', flexShrink: 1 },
+  badge: {
+    marginLeft: 8,
+    backgroundColor: colors.badge,
+    borderRadius: 6,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+  },
+  badgeText: { color: colors.ink, fontSize: 11, fontWeight: '800' },
+  summary: { color: '#CBD5E1', fontSize: 13, marginTop: 4 },
+  headerActions: { flexDirection: 'row', alignItems: 'center' },
+  version: { color: colors.grey, fontSize: 11, marginRight: 6 },
+  headerButton: { marginLeft: 6 },
+  banner: {
+    backgroundColor: colors.warningBack,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  bannerText: { flex: 1, color: colors.warning, fontWeight: '600', fontSize: 13 },
+  bannerButton: {
+    marginLeft: 8,
+    backgroundColor: colors.warning,
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
+  bannerButtonText: { color: '#FFFFFF', fontWeight: '700', fontSize: 13 },
+  pressed: { opacity: 0.75 },
+  content: { flex: 1 },
+  bottomBar: {
+    flexDirection: 'row',
+    backgroundColor: colors.surface,
+    borderTopWidth: 1,
+    borderTopColor: colors.line,
+  },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 14 },
+  tabLabel: { color: colors.grey, fontSize: 13, fontWeight: '600' },
+  tabLabelActive: { color: colors.accent, fontWeight: '800' },
+});

@@ -1,0 +1,127 @@
+// The signed-in session: its recurring work bound to fields of the state,
+// the heartbeat, sign-out, the banner's sync, and the camera permission.
+
+import { apiFetch } from '../net';
+import { fetchBaseData, fetchRouteStops } from '../routes';
+import { removeSession } from '../store/store';
+import { flushSyncQueue, getSyncQueue, pendingCountFor } from '../sync';
+import { bindWork, type App } from './app';
+import { workingRouteIds } from './state';
+
+export const HEARTBEAT_MS = 10000;
+export const PERIODIC_SYNC_MS = 20000;
+
+const finite = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+
+/** One position heartbeat. A heartbeat is never queued or retried; failures are ignored. */
+export async function sendHb(app: App): Promise<void> {
+  const position = app.state.currentPosition;
+  if (!position || !finite(position.latitude)) return;
+  try {
+    await apiFetch(app, '/drivers/location', {
+      method: 'POST',
+      body: JSON.stringify({
+        latitude: position.latitude,
+        longitude: position.longitude,
+        speed: finite(position.speed) ? position.speed : 0,
+        heading: finite(position.heading) ? position.heading : 0,
+      }),
+    });
+  } catch {
+    // ignored
+  }
+}
+
+/**
+ * Every 20 s while signed in: replays the queue and reloads only when actions
+ * wait. Only the signed-in driver's actions count: a flush sends no other.
+ */
+export async function periodicSync(app: App): Promise<void> {
+  const queue = await getSyncQueue(app);
+  if (pendingCountFor(queue, app.state.currentUser?.id ?? null) === 0) return;
+  await flushSyncQueue(app);
+  await fetchBaseData(app);
+}
+
+/** Once each time a token is set: replays the queue with it, then reloads the base data. */
+export async function loginFlush(app: App): Promise<void> {
+  await flushSyncQueue(app);
+  await fetchBaseData(app);
+}
+
+/** Reloads the working routes' stops (without waiting), or empties the list when there are none. */
+export function refreshActiveStops(app: App): void {
+  const ids = workingRouteIds(app.state);
+  if (ids.length === 0) {
+    app.set({ stops: [] });
+    return;
+  }
+  if (app.state.authToken) void fetchRouteStops(app, ids).catch(() => {});
+}
+
+/** The offline banner's "Sincronizar". */
+export async function syncNow(app: App): Promise<void> {
+  await flushSyncQueue(app);
+  await fetchBaseData(app);
+}
+
+const swallow = (work: Promise<void>) => void work.catch(() => {});
+
+/**
+ * Binds the session's recurring work. Started in this order, so that on one
+ * change (a restore or a sign-in setting the token) the heartbeat goes first,
+ * then the 20-second timer, the flush and the stop reload. Answers the end.
+ */
+export function startSessionWork(app: App): () => void {
+  const { clock } = app.platform;
+  const ends = [
+    bindWork(app, ['authToken'], () => {
+      if (!app.state.authToken) return;
+      swallow(sendHb(app));
+      const timer = clock.setInterval(() => swallow(sendHb(app)), HEARTBEAT_MS);
+      return () => clock.clearInterval(timer);
+    }),
+    bindWork(app, ['authToken', 'activeRouteId', 'mergedRouteIds'], () => {
+      if (!app.state.authToken) return;
+      const timer = clock.setInterval(() => swallow(periodicSync(app)), PERIODIC_SYNC_MS);
+      return () => clock.clearInterval(timer);
+    }),
+    bindWork(app, ['authToken'], () => {
+      if (app.state.authToken) swallow(loginFlush(app));
+    }),
+    bindWork(app, ['authToken', 'activeRouteId', 'mergedRouteIds'], () => refreshActiveStops(app)),
+  ];
+  return () => {
+    for (const end of ends) end();
+  };
+}
+
+/** "Sair": signs out at once. The caches, the queue and the saved accounts stay. */
+export async function handleLogout(app: App): Promise<void> {
+  app.set({
+    authToken: null,
+    currentUser: null,
+    routes: [],
+    stops: [],
+    activeRouteId: null,
+    mergedRouteIds: [],
+  });
+  try {
+    await removeSession(app.platform);
+  } catch {
+    // the session is gone from memory; a failed removal leaves it for the next start
+  }
+}
+
+/** Asks for the camera (the system prompts when it still may); the answer becomes `cameraPermission`. */
+export async function requestCameraPermission(app: App): Promise<{ granted: boolean }> {
+  let permission: { granted: boolean };
+  try {
+    permission = { granted: (await app.platform.camera.request()).granted === true };
+  } catch {
+    permission = { granted: false };
+  }
+  app.set({ cameraPermission: permission });
+  return permission;
+}
