@@ -24,7 +24,7 @@ export function Splash() {
       <StatusBar style="light" />
       <Image
         source={require('../../assets/splash-icon.png')}
-        style={StyleSheet.absoluteFill}
+        style={styles.picture}
         resizeMode="cover"
         accessibilityIgnoresInvertColors
       />
@@ -49,4 +49,6 @@ export function Root({ alertQueue, ...main }: RootProps) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   splash: { flex: 1, backgroundColor: colors.ink },
+  // The size is set, not only the edges: the picture's own size would win in the browser.
+  picture: { ...StyleSheet.absoluteFillObject, width: '100%', height: '100%' },
 });

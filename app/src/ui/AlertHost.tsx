@@ -17,7 +17,7 @@ export function AlertHost({ queue }: { queue: AlertQueue }) {
     <Modal
       transparent
       visible
-      animationType="fade"
+      animationType="none"
       onRequestClose={() => cancel && queue.press(current.id, cancel)}
     >
       <View style={styles.backdrop} accessibilityViewIsModal>
