@@ -27,10 +27,11 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  // Paths of the route server's endpoints (and its build manifest): a
-  // navigation there goes to the server, never to the cached shell.
+  // Paths of the route server's endpoints, its build manifest and the
+  // installable packages: a navigation there (the update notice opens the
+  // package link) goes to the server, never to the cached shell.
   const SERVER_PATHS =
-    /^\/(health|auth|locations|routes|route|packages|stops|support|drivers|version\.json)(\/|\?|$)/;
+    /^\/(health|auth|locations|routes|route|packages|stops|support|drivers|version\.json|downloads)(\/|\?|$)/;
 
   const { count, size, warnings } = await generateSW({
     globDirectory: dist,

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { ScrollView, StyleSheet } from 'react-native';
+import { Modal, ScrollView, StyleSheet } from 'react-native';
 
 import { createApp, type App } from '../app/app';
 import { MainScreen } from '../app/MainApp';
@@ -151,5 +151,14 @@ test('the busy view hides the sign-in screen and its dialog', () => {
   render(<MainScreen app={app} />);
   expect(screen.getByText('Processando...')).toBeTruthy();
   expect(screen.queryByText('KOVRA REDAROVERA')).toBeNull();
+  expect(screen.queryByText('Falar com o Suporte')).toBeNull();
+});
+
+test('the hardware back button closes the support dialog, also during a send', () => {
+  const { app } = setup();
+  app.set({ supportVisible: true, supportMessage: 'Oi', supportSending: true });
+  render(<MainScreen app={app} />);
+  fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
+  expect(app.state).toMatchObject({ supportVisible: false, supportMessage: 'Oi' });
   expect(screen.queryByText('Falar com o Suporte')).toBeNull();
 });

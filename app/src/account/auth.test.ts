@@ -293,6 +293,15 @@ describe('offline sign-in', () => {
     expect(JSON.parse(platform.kv.data.get('@kovra_user')!)).toEqual(ana);
   });
 
+  test("on a shared phone only the driver's own cached routes come back, the first selected", async () => {
+    const theirs = { ...route('r0'), driverId: 'someone-else' };
+    const mine = { ...route('r1'), driverId: ana.id };
+    const { app } = await offlineDevice({ routes: [theirs, mine], stops: [stop] });
+    typed(app, { emailInput: 'ana@x.com', passwordInput: 'senha certa' });
+    await handleAuth(app);
+    expect(app.state).toMatchObject({ routes: [mine], activeRouteId: 'r1', stops: [stop] });
+  });
+
   test('a wrong password: only "Senha incorreta"; still signed out', async () => {
     const { app, platform } = await offlineDevice({ routes: [route('r1')] });
     typed(app, { emailInput: 'ana@x.com', passwordInput: 'senha certa ' });

@@ -7,7 +7,8 @@ import type { App } from '../app/app';
 import type { OfflineAccount } from '../app/state';
 import { apiFetch, isOfflineFailure } from '../net';
 import { selectRoute } from '../routes';
-import { readCachedLocations, readCachedRoutes, writeToken, writeUser } from '../store/store';
+import { readOwnCachedRoutes } from '../routes/owner';
+import { readCachedLocations, writeToken, writeUser } from '../store/store';
 import { accountToken, readOfflineAccounts, saveOfflineAccount } from './accounts';
 import { checkVerifier } from './verifier';
 
@@ -145,7 +146,8 @@ export async function loginWithCachedAccount(
   await writeUser(app.platform, account.user);
 
   const locations = await readCachedLocations(app.platform);
-  const routes = await readCachedRoutes(app.platform);
+  // The signed-in driver's routes of the list a shared phone keeps.
+  const routes = await readOwnCachedRoutes(app);
   if (locations) app.set({ locations });
   if (routes) {
     app.set({ routes });

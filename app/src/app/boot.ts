@@ -6,6 +6,7 @@ import { routeKey } from '@kovra/domain';
 
 import { readOfflineAccounts } from '../account/accounts';
 import { resolveBestApiUrl } from '../net';
+import { driversRoutes } from '../routes/owner';
 import {
   readActiveRoute,
   readCachedLocations,
@@ -47,7 +48,8 @@ export async function bootFromStorage(app: App): Promise<void> {
       const first = locations[0]?.id;
       app.set(typeof first === 'string' ? { locations, scanLocationId: first } : { locations });
     }
-    if (routes) app.set({ routes });
+    // A shared phone keeps every driver's routes; the stored driver sees theirs.
+    if (routes) app.set({ routes: driversRoutes(routes, user?.id ?? null) });
 
     const working = merged.length > 0 ? merged : activeRoute ? [activeRoute] : [];
     if (working.length > 0) {

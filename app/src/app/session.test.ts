@@ -147,6 +147,17 @@ describe('bootFromStorage', () => {
     end();
   });
 
+  test("on a shared phone the stored driver's routes are restored, not the others'", async () => {
+    const { app, platform } = testApp(server.url);
+    await storeSession(platform.kv, platform.secrets);
+    const mine = { ...route('a'), driverId: 'u1' };
+    const theirs = { ...route('b'), driverId: 'u2' };
+    const untagged = route('c');
+    await platform.kv.setItem('@kovra_cache_routes', JSON.stringify([mine, theirs, untagged]));
+    await bootFromStorage(app);
+    expect(app.state.routes).toEqual([mine, untagged]);
+  });
+
   test('a stored token without a user: signed out, and the token stays stored', async () => {
     const { app, platform } = testApp(server.url);
     await platform.secrets.setItem('@kovra_token', 'tok-ana');
