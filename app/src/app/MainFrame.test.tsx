@@ -180,9 +180,11 @@ describe('tabs and dialogs', () => {
     ]);
     expect(screen.getByText('tab:routes')).toBeTruthy();
     expect(screen.queryByText('tab:scan')).toBeNull();
+    expect(screen.getByRole('tab', { selected: true })).toHaveTextContent('Rotas');
 
     fireEvent.press(screen.getByText('Separação'));
     expect(app.state).toMatchObject({ activeTab: 'scan', scanArmed: false });
+    expect(screen.getByRole('tab', { selected: true })).toHaveTextContent('Separação');
     expect(screen.getByText('tab:scan')).toBeTruthy();
     expect(screen.queryByText('tab:routes')).toBeNull();
 

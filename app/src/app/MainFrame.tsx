@@ -121,8 +121,8 @@ function BottomBar({ app }: { app: App }) {
         return (
           <Pressable
             key={tab.id}
-            accessibilityRole="tab"
-            accessibilityState={{ selected: active }}
+            role="tab"
+            aria-selected={active}
             style={styles.tab}
             onPress={() => choose(tab.id)}
           >

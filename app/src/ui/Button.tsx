@@ -16,8 +16,8 @@ export interface ButtonProps {
 export function Button({ title, onPress, kind = 'primary', disabled, style }: ButtonProps) {
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ disabled: !!disabled }}
+      role="button"
+      aria-disabled={!!disabled}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [
