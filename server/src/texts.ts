@@ -6,6 +6,8 @@
 // here may contain one of them; texts.test.ts checks every entry, and every
 // function over every value it can take.
 
+import { CONNECTION_LOSS_WORDS, OFFLINE_FAILURE_WORDS, holdsAnyWord } from '@kovra/domain';
+
 /** What a field is called in a sentence ("Informe o e-mail."). */
 export const FIELD_LABELS = {
   email: 'o e-mail',
@@ -122,36 +124,14 @@ export function scanCodeNotFound(code: string): string {
 }
 
 /**
- * Words (compared without regard to case) by which the app's HTTP client
- * recognises a lost connection; a refusal holding one of them is not shown but
- * treated as "no connection".
+ * Words (compared without regard to case) by which the app recognises a lost
+ * connection; a refusal holding one of them is not shown but treated as "no
+ * connection".
  */
 export const CONNECTIVITY_WORDS: readonly string[] = [
-  'network',
-  'failed to fetch',
-  'fetch failed',
-  'failed to connect',
-  'econnrefused',
-  'unreachable',
-  'noroutetohost',
-  'ehostunreach',
-  'enetunreach',
-  'enotfound',
-  'socket',
-  'dns',
-  'reset',
-  'timeout',
-  'aborted',
-  'offline',
-  'json parse',
-  'unexpected character',
-  'unexpected token',
-  'fetch',
-  'abort',
-  'refused',
+  ...new Set([...CONNECTION_LOSS_WORDS, ...OFFLINE_FAILURE_WORDS]),
 ];
 
 export function holdsConnectivityWord(text: string): boolean {
-  const lower = text.toLowerCase();
-  return CONNECTIVITY_WORDS.some((word) => lower.includes(word));
+  return holdsAnyWord(text, CONNECTIVITY_WORDS);
 }

@@ -11,6 +11,8 @@
 // `Idempotency-Key` header; both attempts send the same key, so a change whose
 // first answer was lost or came too late is applied by the server only once.
 
+import { CONNECTION_LOSS_WORDS, OFFLINE_FAILURE_WORDS, holdsAnyWord } from '@kovra/domain';
+
 import type { App } from '../app/app';
 
 export const OFFLINE_NETWORK_ERROR = 'OFFLINE_NETWORK_ERROR';
@@ -43,43 +45,8 @@ export function newIdempotencyKey(app: App): string {
 // was aborted", "signal is aborted without reason", "The user aborted a
 // request."), a body that is not JSON ("JSON Parse error: Unexpected
 // character", "Unexpected token"). A refusal whose `error` text holds one of
-// them counts as a lost connection too.
-const CONNECTIVITY_WORDS = [
-  'network',
-  'failed to fetch',
-  'fetch failed',
-  'failed to connect',
-  'econnrefused',
-  'unreachable',
-  'noroutetohost',
-  'ehostunreach',
-  'enetunreach',
-  'enotfound',
-  'socket',
-  'dns',
-  'reset',
-  'timeout',
-  'aborted',
-  'offline',
-  'json parse',
-  'unexpected character',
-  'unexpected token',
-];
-
-// The caller's test (`isOfflineFailure`), wider on purpose: "fetch" and
-// "abort" as bare words.
-const OFFLINE_WORDS = [
-  'offline',
-  'network',
-  'fetch',
-  'timeout',
-  'abort',
-  'unreachable',
-  'refused',
-  'reset',
-  'socket',
-  'dns',
-];
+// them counts as a lost connection too. The callers' test (`isOfflineFailure`)
+// is wider on purpose: "fetch" and "abort" as bare words.
 
 function messageOf(failure: unknown): string {
   if (failure instanceof Error) return failure.message;
@@ -103,8 +70,7 @@ export function isOfflineFailure(failure: unknown): boolean {
   const message = messageOf(failure);
   if (message === OFFLINE_NETWORK_ERROR) return true;
   if (hasStatus(failure)) return false;
-  const text = message.toLowerCase();
-  return OFFLINE_WORDS.some((word) => text.includes(word));
+  return holdsAnyWord(message, OFFLINE_FAILURE_WORDS);
 }
 
 /**
@@ -117,8 +83,7 @@ class TransportFailure extends Error {}
 /** Does a failure of a first attempt count as a lost connection? */
 function isConnectivityFailure(failure: unknown): boolean {
   if (failure instanceof TransportFailure) return true;
-  const text = messageOf(failure).toLowerCase();
-  return CONNECTIVITY_WORDS.some((word) => text.includes(word));
+  return holdsAnyWord(messageOf(failure), CONNECTION_LOSS_WORDS);
 }
 
 const positiveOr = (value: number | undefined, fallback: number): number =>

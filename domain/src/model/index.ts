@@ -1,3 +1,4 @@
 export * from './records';
 export * from './ids';
 export * from './keys';
+export * from './connectivity';
