@@ -77,7 +77,7 @@ function RouteCard({ app, route, active }: { app: App; route: Route; active: boo
     <Pressable
       style={[styles.card, active && styles.cardActive]}
       accessibilityRole="button"
-      accessibilityState={{ selected: active }}
+      aria-selected={active}
       onPress={() => void toggleMergeRoute(app, route.id)}
     >
       <View style={styles.cardTop}>

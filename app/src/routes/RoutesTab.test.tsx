@@ -1,0 +1,90 @@
+import type { Route } from '@kovra/domain';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { createApp } from '../app/app';
+import { closedPortUrl } from '../platform/testing/httpServer';
+import { testConfig, testUser } from '../platform/testing/testApp';
+import { makeTestPlatform } from '../platform/testing/testPlatform';
+import { RoutesTab, shortDateTime } from './RoutesTab';
+
+const route = (id: string, name: string, counts: Partial<Route> = {}): Route => ({
+  id,
+  name,
+  createdAt: new Date(2026, 2, 5, 14, 7).toISOString(),
+  totalPackages: 4,
+  completedPackages: 1,
+  failedPackages: 0,
+  ...counts,
+});
+
+async function setup(routes: Route[], merged: string[] = []) {
+  const platform = makeTestPlatform();
+  const app = createApp(platform, testConfig(await closedPortUrl()), {
+    isBusy: false,
+    authToken: 'tok',
+    currentUser: testUser(),
+    routes,
+    mergedRouteIds: merged,
+    activeRouteId: merged[0] ?? null,
+  });
+  render(<RoutesTab app={app} />);
+  return { app, platform };
+}
+
+test('an empty list says so', async () => {
+  await setup([]);
+  for (const text of [
+    'Nova Rota',
+    'Dê um nome opcional e importe um ou mais romaneios .xlsx.',
+    '+ Criar Rota com Planilha(s) .XLSX',
+    '+ Criar Rota Manual (Voz / Endereço)',
+    'Minhas Rotas Salvas (0)',
+    'Nenhuma rota criada ainda.',
+  ]) {
+    expect(screen.getByText(text)).toBeTruthy();
+  }
+  expect(screen.getByPlaceholderText('Nome da rota (Ex: Manhã Centro...)')).toBeTruthy();
+});
+
+test('cards show the counters, the failed count only above 0, and the working routes', async () => {
+  await setup([route('r1', 'Manhã Centro', { failedPackages: 2 }), route('r2', 'Tarde')], ['r1']);
+  expect(screen.getByText('Minhas Rotas Salvas (2)')).toBeTruthy();
+  expect(screen.getAllByText('ATIVA ✓')).toHaveLength(1);
+  expect(screen.getAllByText('Concluídos: 1')).toHaveLength(2);
+  expect(screen.getAllByText(/^Insucesso: /).map((n) => n.props.children)).toEqual([
+    ['Insucesso: ', 2],
+  ]);
+  expect(screen.getAllByText('05/03/2026, 14:07')).toHaveLength(2);
+});
+
+test('a tap on a card toggles it; "Excluir" asks first and never toggles the card', async () => {
+  const { app, platform } = await setup([route('r1', 'Manhã'), route('r2', 'Tarde')], ['r1']);
+  await act(async () => {
+    fireEvent.press(screen.getByText('Tarde'));
+  });
+  expect(app.state.mergedRouteIds).toEqual(['r1', 'r2']);
+  expect(screen.getAllByText('ATIVA ✓')).toHaveLength(2);
+
+  await act(async () => {
+    fireEvent.press(screen.getAllByText('Excluir')[1]);
+  });
+  expect(app.state.mergedRouteIds).toEqual(['r1', 'r2']);
+  const [confirm] = platform.alerts;
+  expect(confirm.title).toBe('Excluir Rota');
+  expect(confirm.message).toBe('Deseja apagar "Tarde" do histórico?');
+  expect(confirm.buttons?.map((b) => [b.text, b.style])).toEqual([
+    ['Cancelar', 'cancel'],
+    ['Excluir', 'destructive'],
+  ]);
+});
+
+test('the name field is bound to the state', async () => {
+  const { app } = await setup([]);
+  fireEvent.changeText(screen.getByPlaceholderText('Nome da rota (Ex: Manhã Centro...)'), 'Centro');
+  expect(app.state.newRouteName).toBe('Centro');
+});
+
+test('a card without a readable creation time shows no date', () => {
+  expect(shortDateTime('not a date')).toBe('');
+  expect(shortDateTime(undefined)).toBe('');
+});
