@@ -56,11 +56,12 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Starte
   });
   await app.listen({ host: '127.0.0.1', port: opts.port ?? 0 });
   const { port } = app.server.address() as AddressInfo;
+  let closing: Promise<void> | undefined;
   return {
     url: `http://127.0.0.1:${port}`,
     port,
     databaseUrl,
-    close: () => app.close(),
+    close: () => (closing ??= app.close()),
   };
 }
 

@@ -187,22 +187,42 @@ describe.each(testDatabases)('Idempotency-Key on $name', (database) => {
     ).toBe(409);
   });
 
-  test('a repeated heartbeat is recorded once', async () => {
+  test('a repeated heartbeat is recorded once; points closer than 5 s only move the last position', async () => {
+    const started = await servers.start({ overrides: { clock } });
+    const someone = await signUp(started.api);
     const key = randomUUID();
     const fix = { latitude: -23.5, longitude: -46.6, speed: 3, heading: 90 };
     for (let i = 0; i < 3; i += 1) {
-      expect((await driver.api.post('/drivers/location', fix, { key })).status).toBe(200);
+      expect((await someone.api.post('/drivers/location', fix, { key })).status).toBe(200);
+      now += 10_000;
     }
-    await driver.api.post('/drivers/location', { ...fix, latitude: -23.6 }, { key: randomUUID() });
-    const db = Database.fromUrl(databaseUrl);
+    await someone.api.post('/drivers/location', { ...fix, latitude: -23.6 }, { key: randomUUID() });
+    await someone.api.post('/drivers/location', { ...fix, latitude: -23.7 }, { key: randomUUID() });
+    // Closing writes the last positions still held in memory.
+    await started.server.close();
+    const db = Database.fromUrl(started.server.databaseUrl);
     try {
       const trail = await db.kysely
         .selectFrom('driver_trail')
         .select('latitude')
-        .where('user_id', '=', driver.user.id)
+        .where('user_id', '=', someone.user.id)
         .orderBy('recorded_at')
         .execute();
       expect(trail.map((t) => t.latitude)).toEqual([-23.5, -23.6]);
+      const last = await db.kysely
+        .selectFrom('driver_positions')
+        .selectAll()
+        .where('user_id', '=', someone.user.id)
+        .executeTakeFirstOrThrow();
+      expect(last).toMatchObject({ latitude: -23.7, longitude: -46.6, speed: 3, heading: 90 });
+      // Points older than the trail keeps go at the next clean-up (a server starting runs one).
+      now += 2 * 60 * 60 * 1000;
+      const later = await servers.start({
+        databaseUrl: started.server.databaseUrl,
+        overrides: { clock },
+      });
+      await later.server.close();
+      expect(await db.kysely.selectFrom('driver_trail').selectAll().execute()).toEqual([]);
     } finally {
       await db.close();
     }

@@ -11,15 +11,16 @@ import SqliteDatabase from 'better-sqlite3';
 import {
   type Kysely as KyselyType,
   Kysely,
-  Migrator,
   PostgresDialect,
   SqliteDialect,
+  type CompiledQuery,
   type Transaction,
   sql,
 } from 'kysely';
 import pg from 'pg';
-import { type Dialect, migrationProvider } from './migrations';
+import { type Dialect, runMigrations } from './migrations';
 import type { Schema } from './schema';
+import { SqliteCheckpointer, SqliteWriter } from './sqliteWriter';
 
 export type Db = KyselyType<Schema>;
 export type Tx = Transaction<Schema> | Db;
@@ -29,26 +30,57 @@ export interface PostgresOptions {
   poolSize?: number;
 }
 
+/**
+ * The connection as Kysely's SQLite driver sees it, with prepared statements
+ * kept by their SQL text: the driver prepares every query anew, which costs
+ * more than running it for the small queries of each request.
+ */
+function preparedOnce(handle: SqliteDatabase.Database): SqliteDatabase.Database {
+  const prepared = new Map<string, SqliteDatabase.Statement>();
+  return new Proxy(handle, {
+    get(target, property) {
+      if (property !== 'prepare') {
+        const value = Reflect.get(target, property, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      }
+      return (text: string) => {
+        let statement = prepared.get(text);
+        if (!statement) {
+          statement = target.prepare(text);
+          // Bulk statements differ by their row count; keep the cache bounded.
+          if (prepared.size >= 500) prepared.clear();
+          prepared.set(text, statement);
+        }
+        return statement;
+      };
+    },
+  });
+}
+
 export class Database {
+  private writer: SqliteWriter | null = null;
+  private checkpointer: SqliteCheckpointer | null = null;
+
   private constructor(
     readonly kysely: Db,
     readonly dialect: Dialect,
     readonly description: string,
     private readonly prepare: () => Promise<void> = async () => {},
+    /** The file of an SQLite database (none in memory or on PostgreSQL). */
+    readonly sqliteFile?: string,
   ) {}
 
   /** An SQLite file; its folder is made when missing. */
   static sqlite(path: string): Database {
     mkdirSync(dirname(path), { recursive: true });
     const handle = new SqliteDatabase(path);
-    handle.pragma('journal_mode = WAL');
-    handle.pragma('synchronous = FULL');
-    handle.pragma('foreign_keys = ON');
-    handle.pragma('busy_timeout = 5000');
+    for (const pragma of Database.SQLITE_PRAGMAS) handle.pragma(pragma);
     return new Database(
-      new Kysely<Schema>({ dialect: new SqliteDialect({ database: handle }) }),
+      new Kysely<Schema>({ dialect: new SqliteDialect({ database: preparedOnce(handle) }) }),
       'sqlite',
       `sqlite:${path}`,
+      undefined,
+      path,
     );
   }
 
@@ -57,7 +89,7 @@ export class Database {
     const handle = new SqliteDatabase(':memory:');
     handle.pragma('foreign_keys = ON');
     return new Database(
-      new Kysely<Schema>({ dialect: new SqliteDialect({ database: handle }) }),
+      new Kysely<Schema>({ dialect: new SqliteDialect({ database: preparedOnce(handle) }) }),
       'sqlite',
       'sqlite::memory:',
     );
@@ -81,6 +113,8 @@ export class Database {
       // A database that does not answer must not hold requests (or the health
       // check) for long.
       connectionTimeoutMillis: 3000,
+      // Connections are kept a while, so a burst does not have to open new ones.
+      idleTimeoutMillis: 60_000,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
     const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
@@ -105,34 +139,56 @@ export class Database {
   /** Brings the schema up to date. On PostgreSQL one process at a time does so. */
   async migrate(): Promise<void> {
     await this.prepare();
-    const run = async (db: KyselyType<unknown>, migrationTableSchema?: string) => {
-      const migrator = new Migrator({
-        db,
-        provider: migrationProvider(this.dialect),
-        // Kysely looks for its own tables by schema; name ours, or a table of
-        // another schema of the same database would be taken for it.
-        migrationTableSchema,
-      });
-      const { error } = await migrator.migrateToLatest();
-      if (error) throw error;
-    };
-    if (this.dialect === 'sqlite') return run(this.kysely as KyselyType<unknown>);
+    if (this.dialect === 'sqlite') {
+      return runMigrations(this.kysely as KyselyType<unknown>, this.dialect);
+    }
     await this.kysely.connection().execute(async (connection) => {
       await sql`select pg_advisory_lock(730415)`.execute(connection);
       try {
-        const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(
-          connection,
-        );
-        await run(connection as KyselyType<unknown>, rows[0].schema);
+        await runMigrations(connection as KyselyType<unknown>, this.dialect);
       } finally {
         await sql`select pg_advisory_unlock(730415)`.execute(connection);
       }
     });
   }
 
+  /** The SQLite pragmas every connection to a file opens with (see `sqlite`). */
+  static readonly SQLITE_PRAGMAS = [
+    'journal_mode = WAL',
+    'synchronous = FULL',
+    'foreign_keys = ON',
+    'busy_timeout = 5000',
+    // The server checkpoints from a thread of its own (sqliteWriter.ts); this
+    // is the fallback when it does not run.
+    'wal_autocheckpoint = 10000',
+  ];
+
   /** Runs `work` in one transaction: all of it is committed or none. */
   transaction<T>(work: (trx: Transaction<Schema>) => Promise<T>): Promise<T> {
     return this.kysely.transaction().execute(work);
+  }
+
+  /**
+   * Runs compiled statements in one transaction without holding the event
+   * loop: on an SQLite file on the writer thread, elsewhere on the pool
+   * (PostgreSQL) or the one connection (memory). For writes that need no
+   * reading between their statements.
+   */
+  write(statements: CompiledQuery[]): Promise<void> {
+    if (this.sqliteFile) {
+      this.writer ??= new SqliteWriter(this.sqliteFile, Database.SQLITE_PRAGMAS);
+      return this.writer.run(statements);
+    }
+    return this.transaction(async (trx) => {
+      for (const statement of statements) await trx.executeQuery(statement);
+    });
+  }
+
+  /** For a server on an SQLite file: checkpoints from a thread of their own (see sqliteWriter.ts). */
+  startCheckpoints(): void {
+    if (this.sqliteFile && !this.checkpointer) {
+      this.checkpointer = new SqliteCheckpointer(this.sqliteFile, Database.SQLITE_PRAGMAS);
+    }
   }
 
   /** Throws when the database does not answer. */
@@ -161,6 +217,10 @@ export class Database {
   }
 
   async close(): Promise<void> {
+    await this.writer?.close();
+    await this.checkpointer?.close();
+    this.writer = null;
+    this.checkpointer = null;
     await this.kysely.destroy();
   }
 }

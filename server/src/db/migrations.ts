@@ -1,7 +1,7 @@
 // Migrations, in code, for both dialects. Column types are the same in both
 // (text, integer, double precision); the dialect is passed in for the places
 // where the two would differ.
-import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -136,18 +136,22 @@ const steps: Record<string, Step> = {
       .addColumn('speed', 'double precision', (c) => c.notNull())
       .addColumn('heading', 'double precision', (c) => c.notNull())
       .addColumn('recorded_at', 'double precision', (c) => c.notNull())
-      .addColumn('seq', 'integer', (c) => c.notNull())
       .execute();
+    // The trail is written in time order and only appended to (no random
+    // index to update on each point); old points are pruned by time.
     await db.schema
       .createTable('driver_trail')
-      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
-      .addColumn('slot', 'integer', (c) => c.notNull())
+      .addColumn('user_id', 'text', (c) => c.notNull())
       .addColumn('latitude', 'double precision', (c) => c.notNull())
       .addColumn('longitude', 'double precision', (c) => c.notNull())
       .addColumn('speed', 'double precision', (c) => c.notNull())
       .addColumn('heading', 'double precision', (c) => c.notNull())
       .addColumn('recorded_at', 'double precision', (c) => c.notNull())
-      .addPrimaryKeyConstraint('driver_trail_pk', ['user_id', 'slot'])
+      .execute();
+    await db.schema
+      .createIndex('driver_trail_recorded')
+      .on('driver_trail')
+      .column('recorded_at')
       .execute();
   },
 
@@ -178,14 +182,32 @@ const steps: Record<string, Step> = {
   },
 };
 
-export function migrationProvider(dialect: Dialect): MigrationProvider {
-  return {
-    async getMigrations() {
-      const migrations: Record<string, Migration> = {};
-      for (const [name, step] of Object.entries(steps)) {
-        migrations[name] = { up: (db) => step(db, dialect) };
-      }
-      return migrations;
-    },
-  };
+/**
+ * Applies the steps not applied yet, in name order, each in a transaction
+ * with its entry in `schema_migrations`. The caller makes sure one process at
+ * a time runs this (PostgreSQL: an advisory lock). Kysely's own migrator is
+ * not used: it looks its tables up across every schema of the database, which
+ * races with schemas being dropped beside it (the test runs).
+ */
+export async function runMigrations(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
+  await db.schema
+    .createTable('schema_migrations')
+    .ifNotExists()
+    .addColumn('name', 'text', (c) => c.primaryKey())
+    .addColumn('applied_at', 'text', (c) => c.notNull())
+    .execute();
+  const applied = new Set(
+    (await sql<{ name: string }>`select name from schema_migrations`.execute(db)).rows.map(
+      (row) => row.name,
+    ),
+  );
+  for (const name of Object.keys(steps).sort()) {
+    if (applied.has(name)) continue;
+    await db.transaction().execute(async (trx) => {
+      await steps[name](trx, dialect);
+      await sql`insert into schema_migrations (name, applied_at) values (${name}, ${new Date().toISOString()})`.execute(
+        trx,
+      );
+    });
+  }
 }

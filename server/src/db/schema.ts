@@ -88,13 +88,11 @@ export interface DriverPositionsTable {
   speed: number;
   heading: number;
   recorded_at: number;
-  /** Heartbeats recorded so far; the trail slot of the last one is `seq % TRAIL_SIZE`. */
-  seq: number;
 }
 
+/** The trail of recent points, appended in time order (see plugins/heartbeats.ts). */
 export interface DriverTrailTable {
   user_id: string;
-  slot: number;
   latitude: number;
   longitude: number;
   speed: number;

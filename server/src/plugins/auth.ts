@@ -4,7 +4,7 @@
 // every request; the time of last use is written at most once an hour.
 import type { User } from '@kovra/domain';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Tx } from '../db/database';
+import type { CompiledQuery } from 'kysely';
 import { signInRequired } from '../http/refusal';
 import { toUser } from '../repos/records';
 import { sessionsRepo } from '../repos/sessions';
@@ -46,16 +46,21 @@ export class Sessions {
 
   constructor(private readonly app: FastifyInstance) {}
 
-  /** Opens a session for the user and answers its token (the only time it exists in clear). */
-  async open(tx: Tx, userId: string): Promise<string> {
+  /**
+   * Opens a session for the user and answers its token (the only time it
+   * exists in clear). `alongside` (the new account of a sign-up) is written in
+   * the same transaction, before the session. Written off the event loop.
+   */
+  async open(userId: string, alongside: CompiledQuery[] = []): Promise<string> {
     const token = newToken();
     const now = this.app.clock.now();
-    await sessionsRepo.insert(tx, {
+    const session = sessionsRepo.insertStatement(this.app.db.kysely, {
       token_hash: tokenHash(token),
       user_id: userId,
       created_at: now,
       last_used_at: now,
     });
+    await this.app.db.write([...alongside, session]);
     return token;
   }
 

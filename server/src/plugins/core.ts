@@ -36,6 +36,7 @@ export const corePlugin = shared(
       ordinals(() => settings.clock.now()),
     );
     app.decorate('nowIso', () => new Date(settings.clock.now()).toISOString());
+    database.startCheckpoints();
     if (closeDatabase) app.addHook('onClose', async () => database.close());
   },
 );

@@ -1,15 +1,39 @@
-// The position heartbeat, written in batches. Every fix waits until the
-// transaction holding it has been committed, so an answered heartbeat is on
-// disk; fixes that arrive while a batch is being written join the next one, so
-// under load one commit serves many requests (group commit) and at rest a
-// heartbeat costs one commit of its own.
+// The position heartbeat: the driver's trail of recent points and last
+// position.
+//
+// Every fix that enters the trail is committed before it is answered (so an
+// answered heartbeat survives a power loss), in batches: a batch collects the
+// fixes of a few milliseconds and is appended in one transaction; fixes that
+// arrive while it is written join the next one. The trail is only appended to,
+// in time order, so a batch writes a few pages however large the fleet is.
+// A fix within MIN_TRAIL_GAP_MS of the driver's previous trail point (a
+// client sending too often) refreshes the last position only.
+//
+// The last position of each driver is kept in memory and written every few
+// seconds, in key order: one upsert per heartbeat would touch a random page of
+// the table each. The drivers are split in SHARDS by the first character of
+// their id (a range of keys each), written one shard at a time, so no round
+// sorts the whole fleet at once on the event loop. After a crash the last
+// seconds of it are found in the trail.
+//
+// The trail keeps TRAIL_KEEP_MS; older points are pruned in small chunks.
+// All writes go through one queue and `Database.write`: on an SQLite file they
+// run on the writer thread (db/sqliteWriter.ts), so waits for the disk never
+// hold the event loop.
 import type { FastifyInstance } from 'fastify';
+import type { CompiledQuery } from 'kysely';
 import { type Fix, positionsRepo } from '../repos/positions';
 import { shared } from './plugin';
 
-/** Points kept per driver: about an hour at one heartbeat every 10 s. */
-export const TRAIL_SIZE = 360;
 const MAX_BATCH = 5_000;
+/** How long the first fix of a batch waits for others. */
+const BATCH_WINDOW_MS = 5;
+export const MIN_TRAIL_GAP_MS = 5_000;
+export const TRAIL_KEEP_MS = 60 * 60 * 1000;
+const LATEST_EVERY_MS = 5_000;
+const SHARDS = 16;
+const PRUNE_EVERY_MS = 60_000;
+const PRUNE_CHUNK = 5_000;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -23,70 +47,168 @@ interface Waiting {
   reject: (error: unknown) => void;
 }
 
+interface Job {
+  statements: CompiledQuery[];
+  done: (error?: unknown) => void;
+}
+
 export class HeartbeatWriter {
-  private queue: Waiting[] = [];
-  private writing: Promise<void> | null = null;
-  private scheduled = false;
+  private batch: Waiting[] = [];
+  private batchTimer: NodeJS.Timeout | null = null;
+  /** Background work (last positions, pruning), run between trail batches. */
+  private readonly background: Job[] = [];
+  private readonly trailBatches: Job[] = [];
+  private readonly running = new Set<Promise<void>>();
+  private readonly parallel: number;
+  private backgroundTurn = false;
+  /** Last positions not yet written, by shard. */
+  private readonly latest = Array.from({ length: SHARDS }, () => new Map<string, Fix>());
+  private nextShard = 0;
+  private readonly lastTrailAt = new Map<string, number>();
   /** The last key each driver's heartbeat carried in this process. */
   private readonly lastKeys = new Map<string, string>();
+  private readonly timers: NodeJS.Timeout[] = [];
+  private closed = false;
 
-  constructor(private readonly app: FastifyInstance) {}
+  constructor(private readonly app: FastifyInstance) {
+    this.parallel = app.db.dialect === 'postgres' ? 4 : 1;
+    this.timers.push(
+      setInterval(() => void this.writeLatest(this.nextShard++ % SHARDS), LATEST_EVERY_MS / SHARDS),
+      setInterval(() => void this.prune(), PRUNE_EVERY_MS),
+    );
+    for (const timer of this.timers) timer.unref();
+  }
 
   /**
-   * Records a fix once it is committed. A repeat of the driver's last key (the
-   * app's second attempt of the same heartbeat) is answered without a write.
+   * Records a fix; answers once it is committed (or at once, when it only
+   * refreshes the last position). A repeat of the driver's last key (the app's
+   * second attempt of the same heartbeat) changes nothing.
    */
   record(fix: Fix, key: string | null): Promise<void> {
     if (key !== null) {
       if (this.lastKeys.get(fix.userId) === key) return Promise.resolve();
       this.lastKeys.set(fix.userId, key);
     }
+    this.latest[fix.userId.charCodeAt(0) % SHARDS].set(fix.userId, fix);
+    const previous = this.lastTrailAt.get(fix.userId);
+    if (previous !== undefined && Math.abs(fix.recordedAt - previous) < MIN_TRAIL_GAP_MS) {
+      return Promise.resolve();
+    }
+    this.lastTrailAt.set(fix.userId, fix.recordedAt);
     return new Promise((resolve, reject) => {
-      this.queue.push({ fix, resolve, reject });
-      this.schedule();
+      this.batch.push({ fix, resolve, reject });
+      this.batchTimer ??= setTimeout(() => this.closeBatch(), BATCH_WINDOW_MS);
     });
   }
 
-  private schedule(): void {
-    if (this.writing || this.scheduled) return;
-    this.scheduled = true;
-    // Let the requests already read in this turn of the event loop join.
-    setImmediate(() => {
-      this.scheduled = false;
-      this.writing = this.writeBatch().finally(() => {
-        this.writing = null;
-        if (this.queue.length > 0) this.schedule();
-      });
-    });
-  }
-
-  private async writeBatch(): Promise<void> {
-    const batch = this.queue.splice(0, MAX_BATCH);
-    if (batch.length === 0) return;
-    try {
-      await this.app.db.transaction((trx) =>
-        positionsRepo.record(
-          trx,
-          batch.map((w) => w.fix),
-          TRAIL_SIZE,
-        ),
-      );
-      for (const waiting of batch) waiting.resolve();
-    } catch (error) {
-      for (const waiting of batch) {
-        if (this.lastKeys.get(waiting.fix.userId) !== undefined) {
-          this.lastKeys.delete(waiting.fix.userId);
+  private closeBatch(): void {
+    this.batchTimer = null;
+    const waiting = this.batch.splice(0, MAX_BATCH);
+    if (this.batch.length > 0) this.batchTimer = setTimeout(() => this.closeBatch(), 0);
+    if (waiting.length === 0) return;
+    const statements = positionsRepo.trailStatements(
+      this.app.db.kysely,
+      waiting.map((w) => w.fix),
+    );
+    this.trailBatches.push({
+      statements,
+      done: (error) => {
+        for (const w of waiting) {
+          if (error === undefined) {
+            w.resolve();
+          } else {
+            // A failed fix may be sent again with the same key.
+            this.lastKeys.delete(w.fix.userId);
+            this.lastTrailAt.delete(w.fix.userId);
+            w.reject(error);
+          }
         }
-        waiting.reject(error);
+      },
+    });
+    this.pump();
+  }
+
+  /**
+   * Runs queued jobs, trail batches first and a background job after each.
+   * SQLite has one writer: one job at a time. PostgreSQL takes a few at once.
+   */
+  private pump(): void {
+    while (this.running.size < this.parallel) {
+      let job: Job | undefined;
+      if (this.backgroundTurn && this.background.length > 0) {
+        job = this.background.shift();
+        this.backgroundTurn = false;
+      } else {
+        job = this.trailBatches.shift();
+        if (job) this.backgroundTurn = true;
+        else job = this.background.shift();
       }
+      if (!job) return;
+      const { statements, done } = job;
+      const run: Promise<void> = this.execute(statements)
+        .then(
+          () => done(),
+          (error) => done(error ?? new Error('heartbeat write failed')),
+        )
+        .finally(() => {
+          this.running.delete(run);
+          this.pump();
+        });
+      this.running.add(run);
     }
   }
 
-  /** Waits for every queued fix to be written. */
-  async drain(): Promise<void> {
-    while (this.writing || this.scheduled || this.queue.length > 0) {
-      if (this.writing) await this.writing;
-      else await new Promise((resolve) => setImmediate(resolve));
+  private execute(statements: CompiledQuery[]): Promise<void> {
+    return this.app.db.write(statements);
+  }
+
+  private queueBackground(statements: CompiledQuery[]): Promise<void> {
+    return new Promise((resolve) => {
+      this.background.push({
+        statements,
+        done: (error) => {
+          if (error !== undefined) {
+            process.stderr.write(`heartbeat background write failed: ${String(error)}\n`);
+          }
+          resolve();
+        },
+      });
+      this.pump();
+    });
+  }
+
+  /** Writes a shard's last positions gathered since its previous round, one chunk per job. */
+  async writeLatest(shard: number): Promise<void> {
+    const pending = this.latest[shard];
+    if (pending.size === 0) return;
+    const fixes = [...pending.values()];
+    pending.clear();
+    const statements = positionsRepo.latestStatements(this.app.db.kysely, fixes);
+    await Promise.all(statements.map((s) => this.queueBackground([s])));
+  }
+
+  /** Deletes trail points older than the trail keeps, a chunk per job. */
+  async prune(): Promise<void> {
+    const before = this.app.clock.now() - TRAIL_KEEP_MS;
+    const statement = positionsRepo.pruneStatement(this.app.db.kysely, before, PRUNE_CHUNK);
+    // Each round deletes at most a few chunks; the next round goes on.
+    for (let i = 0; i < 20 && !this.closed; i += 1) await this.queueBackground([statement]);
+    if (this.lastTrailAt.size > 100_000) {
+      for (const [user, at] of this.lastTrailAt) if (at < before) this.lastTrailAt.delete(user);
+    }
+  }
+
+  /** Writes every queued fix and last position. */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const timer of this.timers) clearInterval(timer);
+    if (this.batchTimer) {
+      clearTimeout(this.batchTimer);
+      this.closeBatch();
+    }
+    for (let shard = 0; shard < SHARDS; shard += 1) await this.writeLatest(shard);
+    while (this.running.size > 0 || this.trailBatches.length > 0 || this.background.length > 0) {
+      await Promise.race([...this.running, new Promise((resolve) => setImmediate(resolve))]);
     }
   }
 }
@@ -95,5 +217,5 @@ export const heartbeatsPlugin = shared(async (app: FastifyInstance) => {
   const writer = new HeartbeatWriter(app);
   app.decorate('heartbeats', writer);
   // Runs before the database closes (onClose hooks of later plugins run first).
-  app.addHook('onClose', async () => writer.drain());
+  app.addHook('onClose', async () => writer.close());
 });

@@ -1,6 +1,7 @@
-// Hourly clean-up: idempotency keys past their retention, rate-limit windows
-// long over, sessions unused for longer than their validity, old geocoder
-// answers. Failures are logged and tried again at the next round.
+// Hourly clean-up (and once at start): idempotency keys past their
+// retention, rate-limit windows long over, sessions unused for longer than
+// their validity, old geocoder answers, old trail points. Failures are logged
+// and tried again at the next round.
 import type { FastifyInstance } from 'fastify';
 import { idempotencyRepo } from '../repos/idempotency';
 import { rateLimitsRepo } from '../repos/rateLimits';
@@ -21,6 +22,7 @@ export async function cleanUp(app: FastifyInstance): Promise<void> {
     .deleteFrom('geocode_cache')
     .where('created_at', '<', now - 7 * 24 * HOUR)
     .execute();
+  await app.heartbeats.prune();
 }
 
 export const maintenancePlugin = shared(async (app: FastifyInstance) => {

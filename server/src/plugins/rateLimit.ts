@@ -1,7 +1,9 @@
-// Rate limits in fixed windows, counted in the database so that every server
-// process on one database counts together. A bucket found over its limit is
-// remembered in memory until its window ends, so a flood of attempts does not
-// turn into a flood of writes. Checked before any password is hashed.
+// Rate limits in fixed windows, checked before any password is hashed. On
+// PostgreSQL they are counted in the database, so that every server process
+// on it counts together; on SQLite (one process) in memory, which costs no
+// commit on the event loop. A bucket found over its limit is remembered in
+// memory until its window ends, so a flood of attempts is refused without
+// counting.
 import type { FastifyInstance } from 'fastify';
 import { Refusal } from '../http/refusal';
 import type { RateRule } from '../options';
@@ -19,10 +21,35 @@ export interface RateCheck {
   rule: RateRule;
 }
 
+type Counter = (bucket: string, windowStart: number) => Promise<number>;
+
+/** Counts in memory; windows over are dropped as new ones open. */
+function memoryCounter(): Counter {
+  const windows = new Map<string, { start: number; hits: number }>();
+  return async (bucket, windowStart) => {
+    const known = windows.get(bucket);
+    if (known && known.start === windowStart) {
+      known.hits += 1;
+      return known.hits;
+    }
+    if (windows.size > 100_000) {
+      for (const [key, value] of windows) if (value.start < windowStart) windows.delete(key);
+    }
+    windows.set(bucket, { start: windowStart, hits: 1 });
+    return 1;
+  };
+}
+
 export class RateLimits {
   private readonly blocked = new Map<string, number>();
+  private readonly count: Counter;
 
-  constructor(private readonly app: FastifyInstance) {}
+  constructor(private readonly app: FastifyInstance) {
+    this.count =
+      app.db.dialect === 'postgres'
+        ? (bucket, windowStart) => rateLimitsRepo.hit(app.db.kysely, bucket, windowStart)
+        : memoryCounter();
+  }
 
   /** Counts one attempt in every bucket; throws a 429 refusal with `text` when one is over. */
   async hit(checks: RateCheck[], text: string): Promise<void> {
@@ -32,7 +59,7 @@ export class RateLimits {
     let over = false;
     for (const { bucket, rule } of checks) {
       const windowStart = Math.floor(now / rule.windowMs) * rule.windowMs;
-      const hits = await rateLimitsRepo.hit(this.app.db.kysely, bucket, windowStart);
+      const hits = await this.count(bucket, windowStart);
       if (hits > rule.max) {
         this.blocked.set(bucket, windowStart + rule.windowMs);
         over = true;

@@ -1,4 +1,5 @@
-import type { Tx } from '../db/database';
+import type { CompiledQuery } from 'kysely';
+import type { Db, Tx } from '../db/database';
 import type { IdempotencyKeysTable } from '../db/schema';
 
 export const idempotencyRepo = {
@@ -24,6 +25,11 @@ export const idempotencyRepo = {
       .returning('key')
       .executeTakeFirst();
     return inserted !== undefined;
+  },
+
+  /** The row of a key and its answer, for a change written by `Database.write`. */
+  insertStatement(db: Db, row: IdempotencyKeysTable): CompiledQuery {
+    return db.insertInto('idempotency_keys').values(row).compile();
   },
 
   async complete(tx: Tx, scope: string, key: string, status: number, body: string): Promise<void> {

@@ -1,11 +1,12 @@
-import type { Tx } from '../db/database';
+import type { CompiledQuery } from 'kysely';
+import type { Db, Tx } from '../db/database';
 import type { SessionsTable, UsersTable } from '../db/schema';
 
 export type SessionWithUser = SessionsTable & { user: UsersTable };
 
 export const sessionsRepo = {
-  async insert(tx: Tx, session: SessionsTable): Promise<void> {
-    await tx.insertInto('sessions').values(session).execute();
+  insertStatement(db: Db, session: SessionsTable): CompiledQuery {
+    return db.insertInto('sessions').values(session).compile();
   },
 
   async find(tx: Tx, tokenHash: string): Promise<SessionWithUser | undefined> {

@@ -1,5 +1,6 @@
+import type { CompiledQuery } from 'kysely';
+import type { Db, Tx } from '../db/database';
 import type { UsersTable } from '../db/schema';
-import type { Tx } from '../db/database';
 
 export const usersRepo = {
   findByEmail(tx: Tx, email: string): Promise<UsersTable | undefined> {
@@ -10,8 +11,8 @@ export const usersRepo = {
     return tx.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
   },
 
-  async insert(tx: Tx, user: UsersTable): Promise<void> {
-    await tx.insertInto('users').values(user).execute();
+  insertStatement(db: Db, user: UsersTable): CompiledQuery {
+    return db.insertInto('users').values(user).compile();
   },
 
   /** Sets or clears the administrator flag; answers whether such a user exists. */

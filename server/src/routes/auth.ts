@@ -94,7 +94,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
           first.path === '/auth/register' &&
           (await verifyPassword(password, existing.password_hash))
         ) {
-          const token = await app.db.transaction((trx) => app.sessions.open(trx, existing.id));
+          const token = await app.sessions.open(existing.id);
           return reply
             .code(first.status)
             .send({ token, user: toUser(existing, app.settings.adminEmails) });
@@ -112,23 +112,23 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         created_at: app.nowIso(),
       };
       const user = toUser(row, app.settings.adminEmails);
+      const account = [usersRepo.insertStatement(db, row)];
+      if (key !== null) {
+        account.push(
+          idempotencyRepo.insertStatement(db, {
+            scope: row.id,
+            key,
+            method: 'POST',
+            path: '/auth/register',
+            status: 201,
+            body: JSON.stringify({ user }),
+            created_at: app.clock.now(),
+          }),
+        );
+      }
       let token: string;
       try {
-        token = await app.db.transaction(async (trx) => {
-          await usersRepo.insert(trx, row);
-          if (key !== null) {
-            await idempotencyRepo.claim(trx, {
-              scope: row.id,
-              key,
-              method: 'POST',
-              path: '/auth/register',
-              status: 201,
-              body: JSON.stringify({ user }),
-              created_at: app.clock.now(),
-            });
-          }
-          return app.sessions.open(trx, row.id);
-        });
+        token = await app.sessions.open(row.id, account);
       } catch (error) {
         if (isUniqueViolation(error)) throw new Refusal(409, texts.emailTaken);
         throw error;
@@ -164,7 +164,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       if (!(await verifyPassword(request.body.password, user.password_hash))) {
         throw new Refusal(401, texts.wrongCredentials);
       }
-      const token = await app.db.transaction((trx) => app.sessions.open(trx, user.id));
+      const token = await app.sessions.open(user.id);
       return { token, user: toUser(user, app.settings.adminEmails) };
     },
   );

@@ -1,8 +1,9 @@
 // Password hashes: scrypt (node:crypto) with a random salt per user. The work
-// runs on libuv's thread pool, never on the event loop, so a burst of sign-ins
-// does not hold up other requests. The stored text carries its parameters, so
+// runs on libuv's thread pool, never on the event loop, and never on all of
+// the pool at once, so a burst of sign-ins does not hold up other requests. The stored text carries its parameters, so
 // they can be raised later without breaking old hashes.
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 
 export interface ScryptCost {
   /** CPU/memory cost, a power of two. */
@@ -17,7 +18,32 @@ export const PRODUCTION_COST: ScryptCost = { N: 2 ** 15, r: 8, p: 3 };
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
 
+// libuv's pool (4 threads unless UV_THREADPOOL_SIZE says otherwise) also
+// serves file access, DNS and the database driver's own crypto (PostgreSQL
+// sign-in): a burst of sign-ins must not take all of it, nor every core.
+const POOL = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+const AT_ONCE = Math.max(1, Math.min(POOL - 1, availableParallelism() - 1));
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function limited<T>(work: () => Promise<T>): Promise<T> {
+  // A finishing hash hands its place straight to the next one waiting.
+  if (running >= AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
+  else running += 1;
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else running -= 1;
+  }
+}
+
 function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
+  return limited(() => scryptOnce(password, salt, cost));
+}
+
+function scryptOnce(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     scrypt(
       password.normalize('NFC'),

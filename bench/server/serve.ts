@@ -1,0 +1,36 @@
+// A server process of the benchmark: `route DATABASE_URL` (the route server as
+// main.ts builds it, production password cost, its request log on standard
+// output) or `bare` (a Fastify route that parses the same JSON body and answers
+// JSON, nothing else: the reference). Tells its parent the port over IPC.
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { buildServer } from '../../server/src/server';
+
+function bare(): FastifyInstance {
+  const app = Fastify({ logger: false });
+  app.post('/drivers/location', async () => ({ ok: true }));
+  return app;
+}
+
+async function main(): Promise<void> {
+  const [mode, databaseUrl] = process.argv.slice(2);
+  const wide = { max: 1_000_000, windowMs: 60_000 };
+  const app =
+    mode === 'bare'
+      ? bare()
+      : buildServer({
+          database: databaseUrl,
+          // The burst of sign-ins comes from one address.
+          limits: { signInPerAddress: wide, signInPerEmail: wide, signUpPerAddress: wide },
+        });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  process.send?.({ port: (app.server.address() as AddressInfo).port });
+  process.on('message', (message) => {
+    if (message === 'stop') void app.close().then(() => process.exit(0));
+  });
+}
+
+main().catch((error) => {
+  process.stderr.write(`${String(error?.stack ?? error)}\n`);
+  process.exit(1);
+});

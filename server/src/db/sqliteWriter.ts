@@ -1,0 +1,149 @@
+// Writes to an SQLite file from a thread of their own. With synchronous=FULL
+// each commit waits for the disk (fsync); better-sqlite3 does that on the
+// calling thread, so a steady stream of commits (the heartbeats of a fleet,
+// the sessions of a burst of sign-ins) would hold the event loop. This thread
+// opens its own connection to the same file (WAL lets it write while the
+// server's connection reads) and runs batches of compiled statements, each
+// batch in one transaction.
+import { Worker } from 'node:worker_threads';
+import type { CompiledQuery } from 'kysely';
+
+// Plain JavaScript, so the thread needs no TypeScript loader (tests, tsx).
+const THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Sqlite = require(workerData.driver);
+const db = new Sqlite(workerData.file);
+for (const pragma of workerData.pragmas) db.pragma(pragma);
+const prepared = new Map();
+const statement = (text) => {
+  let found = prepared.get(text);
+  if (!found) {
+    found = db.prepare(text);
+    if (prepared.size > 100) prepared.clear();
+    prepared.set(text, found);
+  }
+  return found;
+};
+const run = db.transaction((statements) => {
+  for (const s of statements) statement(s.sql).run(...s.parameters);
+});
+parentPort.on('message', ({ id, statements }) => {
+  try {
+    run(statements);
+    parentPort.postMessage({ id });
+  } catch (error) {
+    parentPort.postMessage({
+      id,
+      error: String((error && error.message) || error),
+      code: error && typeof error.code === 'string' ? error.code : undefined,
+    });
+  }
+});
+`;
+
+interface Pending {
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
+
+export class SqliteWriter {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  constructor(
+    private readonly file: string,
+    private readonly pragmas: readonly string[],
+  ) {}
+
+  private start(): Worker {
+    const worker = new Worker(THREAD, {
+      eval: true,
+      workerData: {
+        file: this.file,
+        driver: require.resolve('better-sqlite3'),
+        pragmas: this.pragmas,
+      },
+    });
+    worker.unref();
+    worker.on('message', ({ id, error, code }: { id: number; error?: string; code?: string }) => {
+      const waiting = this.pending.get(id);
+      this.pending.delete(id);
+      if (error) waiting?.reject(Object.assign(new Error(error), { code }));
+      else waiting?.resolve();
+    });
+    const fail = (error: Error) => {
+      this.worker = null;
+      for (const waiting of this.pending.values()) waiting.reject(error);
+      this.pending.clear();
+    };
+    worker.on('error', fail);
+    worker.on('exit', () => fail(new Error('the SQLite writer thread ended')));
+    return worker;
+  }
+
+  /** Runs the statements in one transaction on the writer's thread. */
+  run(statements: CompiledQuery[]): Promise<void> {
+    this.worker ??= this.start();
+    const id = this.nextId++;
+    const plain = statements.map((s) => ({ sql: s.sql, parameters: [...s.parameters] }));
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker?.postMessage({ id, statements: plain });
+    });
+  }
+
+  async close(): Promise<void> {
+    const worker = this.worker;
+    this.worker = null;
+    if (worker) {
+      worker.removeAllListeners('exit');
+      await worker.terminate();
+    }
+  }
+}
+
+const CHECKPOINTER = `
+const { workerData } = require('node:worker_threads');
+const Sqlite = require(workerData.driver);
+const db = new Sqlite(workerData.file);
+for (const pragma of workerData.pragmas) db.pragma(pragma);
+setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // busy or locked: the next round tries again
+  }
+}, workerData.everyMs);
+`;
+
+/**
+ * Copies the write-ahead log into the database file from a thread of its own,
+ * every second. SQLite would otherwise do it inside a commit now and then,
+ * holding that commit (and, on the server's connection, the event loop) for
+ * tens of milliseconds. A passive checkpoint waits for no one and stops no
+ * writer; the connections keep a large automatic threshold as a fallback.
+ */
+export class SqliteCheckpointer {
+  private readonly worker: Worker;
+
+  constructor(file: string, pragmas: readonly string[], everyMs = 1_000) {
+    this.worker = new Worker(CHECKPOINTER, {
+      eval: true,
+      workerData: {
+        file,
+        driver: require.resolve('better-sqlite3'),
+        pragmas,
+        everyMs,
+      },
+    });
+    this.worker.unref();
+    this.worker.on('error', (error) => {
+      process.stderr.write(`SQLite checkpoints stopped: ${String(error)}\n`);
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.worker.terminate();
+  }
+}
