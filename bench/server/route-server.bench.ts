@@ -112,6 +112,7 @@ async function load(
 async function throughput(port: number, tokens: string[], durationMs: number): Promise<number> {
   const job = { kind: 'closed' as const, host: '127.0.0.1', port, path: '/drivers/location' };
   await load({ ...job, connections: 8, durationMs: 1_000 }, tokens); // warm-up
+  // Per load thread: enough requests in flight that the server, not the round trip, sets the pace.
   const result = await load({ ...job, connections: 24, durationMs }, tokens);
   if (result.errors > 0) throw new Error(`${result.errors} heartbeats failed`);
   return result.sent / (result.elapsedMs / 1000);

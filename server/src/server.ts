@@ -38,8 +38,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     logger: false,
     bodyLimit: settings.limits.bodyBytes,
     trustProxy: settings.trustProxy,
-    // Keep-alive connections must not hold a closing server open.
-    forceCloseConnections: true,
+    // Idle keep-alive connections must not hold a closing server open; a
+    // request under way is let finish.
+    forceCloseConnections: 'idle',
     return503OnClosing: true,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     schemaErrorFormatter: schemaRefusal,

@@ -187,6 +187,27 @@ describe.each(testDatabases)('Idempotency-Key on $name', (database) => {
     ).toBe(409);
   });
 
+  test('two copies of a sign-up at once make one account and both sign in', async () => {
+    const key = randomUUID();
+    const body = {
+      name: 'Duda',
+      email: `duda-${key}@example.com`,
+      phone: '11',
+      password: 'segredo1',
+    };
+    const answers = await Promise.all(
+      [0, 1, 2].map(() =>
+        api.post<{ token: string; user: { id: string } }>('/auth/register', body, { key }),
+      ),
+    );
+    expect(answers.map((a) => a.status)).toEqual([201, 201, 201]);
+    expect(new Set(answers.map((a) => a.body.user.id)).size).toBe(1);
+    // Without the key, a second sign-up for the e-mail is refused.
+    const eva = { ...body, email: `eva-${key}@example.com` };
+    const other = await Promise.all([0, 1].map(() => api.post('/auth/register', eva)));
+    expect(other.map((a) => a.status).sort()).toEqual([201, 409]);
+  });
+
   test('a repeated heartbeat is recorded once; points closer than 5 s only move the last position', async () => {
     const started = await servers.start({ overrides: { clock } });
     const someone = await signUp(started.api);

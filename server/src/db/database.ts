@@ -179,6 +179,8 @@ export class Database {
       this.writer ??= new SqliteWriter(this.sqliteFile, Database.SQLITE_PRAGMAS);
       return this.writer.run(statements);
     }
+    // One statement is a transaction of its own: no BEGIN and COMMIT round trips.
+    if (statements.length === 1) return this.kysely.executeQuery(statements[0]).then(() => {});
     return this.transaction(async (trx) => {
       for (const statement of statements) await trx.executeQuery(statement);
     });

@@ -57,9 +57,18 @@ export class RateLimits {
     for (const [bucket, until] of this.blocked) if (until <= now) this.blocked.delete(bucket);
     if (checks.some((c) => (this.blocked.get(c.bucket) ?? 0) > now)) throw new Refusal(429, text);
     let over = false;
-    for (const { bucket, rule } of checks) {
-      const windowStart = Math.floor(now / rule.windowMs) * rule.windowMs;
-      const hits = await this.count(bucket, windowStart);
+    const counted = await Promise.all(
+      checks.map(({ bucket, rule }) => {
+        const windowStart = Math.floor(now / rule.windowMs) * rule.windowMs;
+        return this.count(bucket, windowStart).then((hits) => ({
+          bucket,
+          rule,
+          windowStart,
+          hits,
+        }));
+      }),
+    );
+    for (const { bucket, rule, windowStart, hits } of counted) {
       if (hits > rule.max) {
         this.blocked.set(bucket, windowStart + rule.windowMs);
         over = true;

@@ -82,25 +82,29 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       );
 
       const db = app.db.kysely;
-      const existing = await usersRepo.findByEmail(db, email);
-      if (existing) {
-        // A second copy of the sign-up that created this account (the app's
-        // second attempt after a slow answer): answered as the first was, with
-        // a new session, once the password matches. The first token was never
-        // stored in clear, so it cannot be sent again.
+      // A second copy of the sign-up that created an account (the app's second
+      // attempt after a slow answer, maybe while the first is still under way):
+      // answered as the first was, with a new session, once the password
+      // matches. The first token was never stored in clear, so it cannot be
+      // sent again.
+      const repeat = async () => {
+        const existing = await usersRepo.findByEmail(db, email);
+        if (!existing) return null;
         const first = key === null ? undefined : await idempotencyRepo.find(db, existing.id, key);
         if (
-          first &&
-          first.path === '/auth/register' &&
-          (await verifyPassword(password, existing.password_hash))
+          !first ||
+          first.path !== '/auth/register' ||
+          !(await verifyPassword(password, existing.password_hash))
         ) {
-          const token = await app.sessions.open(existing.id);
-          return reply
-            .code(first.status)
-            .send({ token, user: toUser(existing, app.settings.adminEmails) });
+          throw new Refusal(409, texts.emailTaken);
         }
-        throw new Refusal(409, texts.emailTaken);
-      }
+        const token = await app.sessions.open(existing.id);
+        return reply
+          .code(first.status)
+          .send({ token, user: toUser(existing, app.settings.adminEmails) });
+      };
+      const repeated = await repeat();
+      if (repeated) return repeated;
 
       const row = {
         id: randomUUID(),
@@ -130,8 +134,11 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       try {
         token = await app.sessions.open(row.id, account);
       } catch (error) {
-        if (isUniqueViolation(error)) throw new Refusal(409, texts.emailTaken);
-        throw error;
+        if (!isUniqueViolation(error)) throw error;
+        // The same e-mail was taken meanwhile: by a copy of this sign-up, or not.
+        const repeated = await repeat();
+        if (repeated) return repeated;
+        throw new Refusal(409, texts.emailTaken);
       }
       return reply.code(201).send({ token, user });
     },
