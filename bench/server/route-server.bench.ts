@@ -355,7 +355,12 @@ async function main(): Promise<void> {
   } else {
     say('PostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL to a postgres:// URL)');
   }
-  for (const target of targets) await bench(target);
+  // BENCH_ONLY=sqlite or BENCH_ONLY=postgres runs one of them.
+  const only = process.env.BENCH_ONLY;
+  for (const target of targets) {
+    if (only && !target.name.toLowerCase().startsWith(only.toLowerCase())) await target.cleanUp();
+    else await bench(target);
+  }
 }
 
 main().catch((error) => {

@@ -13,7 +13,9 @@ export const packageSchema = {
     kovraTn: { type: 'string' },
     status: { type: 'string' },
     locationId: { type: ['string', 'null'] },
-    location: { anyOf: [locationSchema, { type: 'null' }] },
+    // A nullable object by type, not anyOf: fast-json-stringify picks an anyOf
+    // branch by validating every value.
+    location: { type: ['object', 'null'], properties: locationSchema.properties },
     routeId: { type: 'string' },
     completedAt: { type: ['string', 'null'] },
     updatedAt: { type: 'string' },

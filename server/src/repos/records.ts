@@ -42,10 +42,34 @@ export const toRoute = (
   failedPackages: Number(counts.failed ?? 0),
 });
 
-export const toPackage = (
-  row: PackagesTable,
-  locations: ReadonlyMap<string, Location>,
-): Package => ({
+/** The columns a package record is made of (reading fewer columns is faster for long routes). */
+export const PACKAGE_COLUMNS = [
+  'id',
+  'route_id',
+  'stop_id',
+  'sequence',
+  'kovra_tn',
+  'status',
+  'location_id',
+  'completed_at',
+  'updated_at',
+] as const;
+export type PackageRow = Pick<PackagesTable, (typeof PACKAGE_COLUMNS)[number]>;
+
+export const STOP_COLUMNS = [
+  'id',
+  'route_id',
+  'address',
+  'display_address',
+  'final_lat',
+  'final_lng',
+  'manual_lat',
+  'manual_lng',
+  'is_manual_pinned',
+] as const;
+export type StopRow = Pick<StopsTable, (typeof STOP_COLUMNS)[number]>;
+
+export const toPackage = (row: PackageRow, locations: ReadonlyMap<string, Location>): Package => ({
   id: row.id,
   sequence: Number(row.sequence),
   kovraTn: row.kovra_tn,
@@ -64,7 +88,7 @@ export type StopRecord = Omit<Stop, 'manualLat' | 'manualLng'> & {
   packages: Package[];
 };
 
-export const toStop = (row: StopsTable, packages: Package[]): StopRecord => ({
+export const toStop = (row: StopRow, packages: Package[]): StopRecord => ({
   id: row.id,
   address: row.address,
   displayAddress: row.display_address,

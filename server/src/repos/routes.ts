@@ -3,7 +3,16 @@ import { sql } from 'kysely';
 import type { Tx } from '../db/database';
 import type { PackagesTable, RoutesTable, StopsTable } from '../db/schema';
 import { locationsRepo } from './locations';
-import { type StopRecord, inWorkingOrder, toPackage, toRoute, toStop } from './records';
+import {
+  PACKAGE_COLUMNS,
+  type PackageRow,
+  STOP_COLUMNS,
+  type StopRecord,
+  inWorkingOrder,
+  toPackage,
+  toRoute,
+  toStop,
+} from './records';
 
 // Rows per INSERT statement: well inside SQLite's and PostgreSQL's limits on
 // bound parameters.
@@ -86,7 +95,7 @@ export const routesRepo = {
   async stops(tx: Tx, userId: string, routeId: string): Promise<StopRecord[]> {
     const stopRows = await tx
       .selectFrom('stops')
-      .selectAll()
+      .select(STOP_COLUMNS)
       .where('user_id', '=', userId)
       .where('route_id', '=', routeId)
       .orderBy('position')
@@ -94,14 +103,14 @@ export const routesRepo = {
     if (stopRows.length === 0) return [];
     const packageRows = await tx
       .selectFrom('packages')
-      .selectAll()
+      .select(PACKAGE_COLUMNS)
       .where('user_id', '=', userId)
       .where('route_id', '=', routeId)
       .orderBy('sequence')
       .orderBy('position')
       .execute();
     const locations = await locationsRepo.byId(tx, userId);
-    const byStop = new Map<string, PackagesTable[]>();
+    const byStop = new Map<string, PackageRow[]>();
     for (const row of packageRows) {
       const list = byStop.get(row.stop_id);
       if (list) list.push(row);
