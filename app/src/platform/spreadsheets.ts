@@ -1,7 +1,10 @@
 // Spreadsheet reader: SheetJS, loaded on first use so that it stays out of
 // the start-up bundle. Only real workbooks are read: an .xlsx (a zip archive)
 // or an .xls (a compound document); SheetJS would read any other file as
-// text and make rows of it.
+// text and make rows of it. Cells become text as the route server's import
+// reads them (numbers in plain decimal form, so long codes keep their digits).
+import { cellText } from '@kovra/domain';
+
 import type { SheetRow, SpreadsheetReader } from './ports';
 
 type SheetJs = typeof import('@e965/xlsx');
@@ -10,13 +13,6 @@ const sheetJs = () => (loading ??= import('@e965/xlsx'));
 
 export const NOT_A_SPREADSHEET = 'O arquivo escolhido não é uma planilha .xlsx ou .xls.';
 export const NO_SHEET = 'A planilha escolhida não tem nenhuma aba.';
-
-/** A cell as text: numbers in their plain decimal form (long tracking numbers stay whole). */
-function cellText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (value instanceof Date) return value.toISOString();
-  return String(value);
-}
 
 const ZIP = [0x50, 0x4b, 0x03, 0x04];
 const COMPOUND_DOCUMENT = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];

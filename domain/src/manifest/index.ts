@@ -6,6 +6,7 @@ export {
   SEQUENCE_PATTERNS,
   LATITUDE_PATTERNS,
   LONGITUDE_PATTERNS,
+  cellText,
   pickField,
   readCoordinateText,
 } from './fields';
