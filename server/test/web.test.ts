@@ -1,7 +1,7 @@
 // The web build at "/", the update manifest, CORS, the request log, and the
 // answers when the database is gone.
 import { mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Database } from '../src/db/database';
@@ -147,6 +147,27 @@ describe.each(testDatabases)('web build and manifest on $name', (database) => {
       'POST /routes/import 201',
       `GET /route 200`,
       'GET /nada 404',
+    ]);
+  });
+
+  test('a request the client gives up on still gets its line', async () => {
+    const lines: string[] = [];
+    const { server } = await servers.start({
+      overrides: { requestLog: (text) => lines.push(...text.split('\n')) },
+    });
+    const { port } = server;
+    const socket = connect(Number(port), '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(
+      'POST /support HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"message',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    socket.destroy();
+    for (let i = 0; i < 50 && lines.length === 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(lines.map((l) => l.split(' ').slice(1).join(' '))).toEqual([
+      'POST /support closed by the client before the answer',
     ]);
   });
 });

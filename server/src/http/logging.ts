@@ -10,13 +10,19 @@ export function installRequestLog(app: FastifyInstance, sink: (line: string) => 
     pending = [];
     sink(lines.join('\n'));
   };
+  const write = (line: string) => {
+    if (pending.length === 0) setImmediate(flush);
+    pending.push(`${new Date().toISOString()} ${line}`);
+  };
   app.addHook('onResponse', async (request, reply) => {
     const path = request.url.split('?')[0];
-    const ms = reply.elapsedTime.toFixed(1);
-    if (pending.length === 0) setImmediate(flush);
-    pending.push(
-      `${new Date().toISOString()} ${request.method} ${path} ${reply.statusCode} ${ms}ms`,
-    );
+    write(`${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+  });
+  // A client that gives up before the answer (a phone's time-out) gets no
+  // answer and so no line above; the request may still be carried out.
+  app.addHook('onRequestAbort', async (request) => {
+    const path = request.url.split('?')[0];
+    write(`${request.method} ${path} closed by the client before the answer`);
   });
   app.addHook('onClose', async () => {
     if (pending.length > 0) flush();
