@@ -5,7 +5,8 @@ import { createApp } from '../app/app';
 import { closedPortUrl } from '../platform/testing/httpServer';
 import { testConfig, testUser } from '../platform/testing/testApp';
 import { makeTestPlatform } from '../platform/testing/testPlatform';
-import { RoutesTab, shortDateTime } from './RoutesTab';
+import { shortDateTime } from './dates';
+import { RoutesTab } from './RoutesTab';
 
 const route = (id: string, name: string, counts: Partial<Route> = {}): Route => ({
   id,

@@ -5,17 +5,9 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 
 import type { App } from '../app/app';
 import { useAppState } from '../app/useAppState';
+import { shortDateTime } from './dates';
 import { deleteRoute, handleCreateManualRoute, handleCreateRouteFromSheets } from './creation';
 import { toggleMergeRoute } from '.';
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** A short pt-BR date and time in local time: 05/03/2026, 14:07. */
-export function shortDateTime(iso: unknown): string {
-  const d = new Date(typeof iso === 'string' || typeof iso === 'number' ? iso : NaN);
-  if (Number.isNaN(d.getTime())) return '';
-  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}, ${two(d.getHours())}:${two(d.getMinutes())}`;
-}
 
 export function RoutesTab({ app }: { app: App }) {
   const routes = useAppState(app, (s) => s.routes);

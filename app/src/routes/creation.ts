@@ -14,6 +14,7 @@ import {
   writeMergedRoutes,
 } from '../store/store';
 import { enqueueOfflineAction } from '../sync';
+import { dayMonthTime } from './dates';
 import { parseSheetsLocallyOffline, type SheetFile } from './offlineImport';
 import { ownedBy, writeRoutesCache } from './owner';
 import { fetchBaseData, selectRoute } from '.';
@@ -24,13 +25,8 @@ export const SPREADSHEET_TYPES = [
   '*/*',
 ];
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** "Rota Manual 05/03 14:07" from the local time. */
-export function manualRouteName(ms: number): string {
-  const d = new Date(ms);
-  return `Rota Manual ${two(d.getDate())}/${two(d.getMonth() + 1)} ${two(d.getHours())}:${two(d.getMinutes())}`;
-}
+export const manualRouteName = (ms: number): string => `Rota Manual ${dayMonthTime(ms)}`;
 
 export async function handleCreateManualRoute(app: App): Promise<void> {
   const ms = app.platform.clock.now();

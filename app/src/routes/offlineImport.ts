@@ -21,6 +21,7 @@ import {
 import type { App } from '../app/app';
 import { readAllCachedStops, writeCachedStops } from '../store/store';
 import { OFFLINE_IMPORT_SHEETS, enqueueOfflineAction } from '../sync';
+import { dayMonthTime } from './dates';
 import { ownedBy, writeRoutesCache } from './owner';
 import { selectRoute } from './selection';
 
@@ -34,13 +35,8 @@ export interface ImportResult {
   imported: number;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** "Rota Offline 01/02 09:05" from the local time. */
-export function offlineRouteName(ms: number): string {
-  const d = new Date(ms);
-  return `Rota Offline ${two(d.getDate())}/${two(d.getMonth() + 1)} ${two(d.getHours())}:${two(d.getMinutes())}`;
-}
+export const offlineRouteName = (ms: number): string => `Rota Offline ${dayMonthTime(ms)}`;
 
 export async function parseSheetsLocallyOffline(
   app: App,
