@@ -5,6 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 
 import type { App } from '../app/app';
 import { useAppState } from '../app/useAppState';
+import { colors } from '../ui/theme';
 import { shortDateTime } from './dates';
 import { deleteRoute, handleCreateManualRoute, handleCreateRouteFromSheets } from './creation';
 import { toggleMergeRoute } from '.';
@@ -100,11 +101,9 @@ function RouteCard({ app, route, active }: { app: App; route: Route; active: boo
   );
 }
 
-const ACCENT = '#2563EB';
-
 const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 32 },
-  title: { fontSize: 18, fontWeight: '700', color: '#0F172A' },
+  title: { fontSize: 18, fontWeight: '700', color: colors.ink },
   listTitle: { marginTop: 24 },
   hint: { fontSize: 13, color: '#475569', marginTop: 4, marginBottom: 10 },
   input: {
@@ -114,13 +113,13 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 10,
     fontSize: 15,
-    backgroundColor: '#FFFFFF',
-    color: '#0F172A',
+    backgroundColor: colors.surface,
+    color: colors.ink,
   },
   button: { borderRadius: 10, paddingVertical: 14, alignItems: 'center', marginTop: 10 },
-  primary: { backgroundColor: ACCENT },
+  primary: { backgroundColor: colors.accent },
   dark: { backgroundColor: '#1E293B' },
-  buttonText: { color: '#FFFFFF', fontWeight: '700', fontSize: 15 },
+  buttonText: { color: colors.surface, fontWeight: '700', fontSize: 15 },
   emptyBox: {
     borderWidth: 1,
     borderStyle: 'dashed',
@@ -129,33 +128,38 @@ const styles = StyleSheet.create({
     padding: 20,
     alignItems: 'center',
   },
-  emptyText: { color: '#64748B' },
+  emptyText: { color: colors.muted },
   card: {
     borderWidth: 1,
-    borderColor: '#E2E8F0',
+    borderColor: colors.line,
     borderRadius: 12,
     padding: 12,
     marginBottom: 10,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.surface,
   },
-  cardActive: { borderColor: ACCENT, borderWidth: 2, backgroundColor: '#EFF6FF' },
+  cardActive: { borderColor: colors.accent, borderWidth: 2, backgroundColor: '#EFF6FF' },
   cardTop: { flexDirection: 'row', alignItems: 'flex-start' },
   cardTitleBox: { flex: 1 },
-  cardName: { fontWeight: '700', fontSize: 16, color: '#0F172A' },
-  cardDate: { fontSize: 12, color: '#64748B', marginTop: 2 },
-  pill: { backgroundColor: ACCENT, borderRadius: 999, paddingHorizontal: 10, paddingVertical: 3 },
-  pillText: { color: '#FFFFFF', fontSize: 11, fontWeight: '700' },
+  cardName: { fontWeight: '700', fontSize: 16, color: colors.ink },
+  cardDate: { fontSize: 12, color: colors.muted, marginTop: 2 },
+  pill: {
+    backgroundColor: colors.accent,
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+  },
+  pillText: { color: colors.surface, fontSize: 11, fontWeight: '700' },
   counters: { flexDirection: 'row', alignItems: 'center', marginTop: 10, flexWrap: 'wrap' },
   counter: { fontSize: 13, color: '#334155', marginRight: 12 },
   bold: { fontWeight: '700' },
   green: { color: '#16A34A' },
-  red: { color: '#DC2626' },
+  red: { color: colors.danger },
   spacer: { flex: 1 },
   deleteButton: {
-    backgroundColor: '#DC2626',
+    backgroundColor: colors.danger,
     borderRadius: 6,
     paddingHorizontal: 10,
     paddingVertical: 5,
   },
-  deleteText: { color: '#FFFFFF', fontSize: 12, fontWeight: '700' },
+  deleteText: { color: colors.surface, fontSize: 12, fontWeight: '700' },
 });
