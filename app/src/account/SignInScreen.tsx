@@ -3,8 +3,8 @@
 import { StatusBar } from 'expo-status-bar';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import type { App } from '../app/app';
-import { useAppState } from '../app/useAppState';
+import type { App } from '../core/app';
+import { useAppState } from '../core/useAppState';
 import { Button } from '../ui/Button';
 import { colors, statusBarInset } from '../ui/theme';
 import { handleAuth } from './auth';

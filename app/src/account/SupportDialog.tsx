@@ -2,8 +2,8 @@
 // (also with the hardware back button) keeps the typed message and phone.
 import { Modal, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import type { App } from '../app/app';
-import { useAppState } from '../app/useAppState';
+import type { App } from '../core/app';
+import { useAppState } from '../core/useAppState';
 import { Button } from '../ui/Button';
 import { colors } from '../ui/theme';
 import { handleSendSupport } from './support';

@@ -7,8 +7,8 @@
 
 import type { User } from '@kovra/domain';
 
-import type { App } from '../app/app';
-import type { OfflineAccount } from '../app/state';
+import type { App } from '../core/app';
+import type { OfflineAccount } from '../core/state';
 import { bytesToHex } from '../platform/base64';
 import { readOfflineAccountsRaw, writeOfflineAccountsRaw } from '../store/store';
 import { makeVerifier } from './verifier';

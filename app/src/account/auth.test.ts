@@ -1,7 +1,7 @@
 import type { Location, Route, Stop, User } from '@kovra/domain';
 
-import type { App } from '../app/app';
-import { recordingFetch, startStandIn, testApp } from '../app/testing/standIn';
+import type { App } from '../core/app';
+import { recordingFetch, startStandIn, testApp } from '../core/testing/standIn';
 import { closedPortUrl, waitFor } from '../platform/testing/httpServer';
 import { MemoryKeyValueStore } from '../platform/testing/memoryStore';
 import { startRouteServer, type RouteServer } from '../platform/testing/routeServer';

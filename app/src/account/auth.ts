@@ -3,8 +3,8 @@
 
 import type { User } from '@kovra/domain';
 
-import type { App } from '../app/app';
-import type { OfflineAccount } from '../app/state';
+import type { App } from '../core/app';
+import type { OfflineAccount } from '../core/state';
 import { apiFetch, isOfflineFailure } from '../net';
 import { selectRoute } from '../routes';
 import { readOwnCachedRoutes } from '../routes/owner';

@@ -1,8 +1,8 @@
 import type { User } from '@kovra/domain';
 
-import { createApp, type App } from '../app/app';
-import type { AppConfig } from '../app/config';
-import { initialState, type AppState } from '../app/state';
+import { createApp, type App } from '../core/app';
+import type { AppConfig } from '../core/config';
+import { initialState, type AppState } from '../core/state';
 import {
   closedPortUrl,
   startHttpServer,

@@ -1,8 +1,8 @@
 // Messages to the administrator, signed in or not. Sending needs the server;
 // a message that fails is not queued: the driver sends it again.
 
-import type { App } from '../app/app';
-import type { AppState } from '../app/state';
+import type { App } from '../core/app';
+import type { AppState } from '../core/state';
 import { apiFetch } from '../net';
 
 export interface SupportMessage {

@@ -6,12 +6,12 @@ import { StyleSheet, View } from 'react-native';
 import { SignInScreen } from '../account/SignInScreen';
 import { SupportDialog } from '../account/SupportDialog';
 import type { Platform } from '../platform/ports';
-import { createApp, type App } from './app';
+import { createApp, type App } from '../core/app';
 import { BusyView } from './BusyView';
-import { loadConfig, type AppConfig } from './config';
+import { loadConfig, type AppConfig } from '../core/config';
 import { MainFrame } from './MainFrame';
 import { startMainScreen } from './startup';
-import { useAppState } from './useAppState';
+import { useAppState } from '../core/useAppState';
 
 export interface MainAppProps {
   createPlatform: () => Platform;

@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 import { makeTestPlatform, type TestPlatform } from '../platform/testing/testPlatform';
 import { settle } from '../platform/testing/fakeClock';
 import { startHttpServer, waitFor, type TestServer } from '../platform/testing/httpServer';
-import { createApp, type App } from './app';
+import { createApp, type App } from '../core/app';
 import { bannerText, routeSummary } from './MainFrame';
 import { MainScreen } from './MainApp';
 import { dialogContent, tabContent, type Slot } from './slots';

@@ -7,11 +7,11 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SupportDialog } from '../account/SupportDialog';
 import { Button } from '../ui/Button';
 import { colors, statusBarInset } from '../ui/theme';
-import type { App } from './app';
+import type { App } from '../core/app';
 import { handleLogout, syncNow } from './session';
 import { dialogContent, tabContent } from './slots';
-import type { TabId } from './state';
-import { useAppState } from './useAppState';
+import type { TabId } from '../core/state';
+import { useAppState } from '../core/useAppState';
 
 /** The header's route summary line. */
 export function routeSummary(

@@ -4,10 +4,10 @@ import { act, render, screen } from '@testing-library/react-native';
 import { AlertQueue } from '../platform/alertQueue';
 import { closedPortUrl, waitFor } from '../platform/testing/httpServer';
 import { makeTestPlatform } from '../platform/testing/testPlatform';
-import type { App } from './app';
+import type { App } from '../core/app';
 import { MainApp } from './MainApp';
 import { Root } from './Root';
-import { testConfig } from '../platform/testing/testApp';
+import { testConfig } from '../core/testing/testApp';
 
 test('the browser alert modal is drawn above the screen', () => {
   const queue = new AlertQueue();

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { makeTestPlatform, type TestPlatform } from '../platform/testing/testPlatform';
 import { Root, SPLASH_MS } from './Root';
-import { testConfig } from '../platform/testing/testApp';
+import { testConfig } from '../core/testing/testApp';
 
 // Kept apart from the other views' tests: it runs on Jest's fake timers.
 describe('splash', () => {

@@ -17,8 +17,8 @@ import {
   readUser,
 } from '../store/store';
 import { getSyncQueue, pendingCountFor } from '../sync';
-import type { App } from './app';
-import type { AppState } from './state';
+import type { App } from '../core/app';
+import type { AppState } from '../core/state';
 
 /** A store read that throws counts as a key holding no value. */
 async function read<T>(reader: () => Promise<T>): Promise<T | null> {

@@ -5,8 +5,8 @@ import { apiFetch } from '../net';
 import { fetchBaseData, fetchRouteStops } from '../routes';
 import { removeSession } from '../store/store';
 import { flushSyncQueue, getSyncQueue, pendingCountFor } from '../sync';
-import { bindWork, type App } from './app';
-import { workingRouteIds } from './state';
+import { bindWork, type App } from '../core/app';
+import { workingRouteIds } from '../core/state';
 
 export const HEARTBEAT_MS = 10000;
 export const PERIODIC_SYNC_MS = 20000;

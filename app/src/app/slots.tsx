@@ -3,8 +3,8 @@
 import type { ComponentType } from 'react';
 
 import { RoutesTab } from '../routes/RoutesTab';
-import type { App } from './app';
-import type { TabId } from './state';
+import type { App } from '../core/app';
+import type { TabId } from '../core/state';
 
 export type Slot = ComponentType<{ app: App }>;
 

@@ -3,7 +3,7 @@
 
 import type { Subscription } from '../platform/ports';
 import { checkAppUpdate } from '../update/checkAppUpdate';
-import { bindWork, type App } from './app';
+import { bindWork, type App } from '../core/app';
 import { bootFromStorage } from './boot';
 import { startSessionWork } from './session';
 

@@ -1,5 +1,5 @@
-import { createApp, type App } from '../app/app';
-import type { AppConfig } from '../app/config';
+import { createApp, type App } from '../core/app';
+import type { AppConfig } from '../core/config';
 import type { FetchFn } from '../platform/ports';
 import {
   closedPortUrl,

@@ -13,7 +13,7 @@
 
 import { CONNECTION_LOSS_WORDS, OFFLINE_FAILURE_WORDS, holdsAnyWord } from '@kovra/domain';
 
-import type { App } from '../app/app';
+import type { App } from '../core/app';
 
 export const OFFLINE_NETWORK_ERROR = 'OFFLINE_NETWORK_ERROR';
 

@@ -2,7 +2,14 @@
 // (`*.native.ts`), a browser adapter (`*.web.ts`) and a fake for tests
 // (`testing/`). Operations only ever talk to these interfaces.
 
-import type { DevicePosition } from '../app/state';
+/** A position fix of the device; further fields of the position source may ride along. */
+export interface DevicePosition {
+  latitude: number;
+  longitude: number;
+  speed?: number | null;
+  heading?: number | null;
+  [field: string]: unknown;
+}
 
 /** The device key-value store: the app's offline database. Values are text. */
 export interface KeyValueStore {

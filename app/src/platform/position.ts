@@ -2,7 +2,7 @@
 // uses the browser's geolocation).
 import * as Location from 'expo-location';
 
-import type { DevicePosition } from '../app/state';
+import type { DevicePosition } from './ports';
 import type { PositionSource } from './ports';
 
 function toPosition(fix: Location.LocationObject): DevicePosition {

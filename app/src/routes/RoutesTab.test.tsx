@@ -1,9 +1,9 @@
 import type { Route } from '@kovra/domain';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { createApp } from '../app/app';
+import { createApp } from '../core/app';
 import { closedPortUrl } from '../platform/testing/httpServer';
-import { testConfig, testUser } from '../platform/testing/testApp';
+import { testConfig, testUser } from '../core/testing/testApp';
 import { makeTestPlatform } from '../platform/testing/testPlatform';
 import { shortDateTime } from './dates';
 import { RoutesTab } from './RoutesTab';

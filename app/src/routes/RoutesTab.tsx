@@ -3,8 +3,8 @@
 import type { Route } from '@kovra/domain';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import type { App } from '../app/app';
-import { useAppState } from '../app/useAppState';
+import type { App } from '../core/app';
+import { useAppState } from '../core/useAppState';
 import { colors } from '../ui/theme';
 import { shortDateTime } from './dates';
 import { deleteRoute, handleCreateManualRoute, handleCreateRouteFromSheets } from './creation';

@@ -7,7 +7,7 @@ import {
   type Reply,
   type TestServer,
 } from '../platform/testing/httpServer';
-import { makeTestApp, type TestApp } from '../platform/testing/testApp';
+import { makeTestApp, type TestApp } from '../core/testing/testApp';
 import {
   ACTIVE_ROUTE_KEY,
   CACHE_LOCATIONS_KEY,

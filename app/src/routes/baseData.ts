@@ -5,7 +5,7 @@
 
 import { isManualRouteId, type Location, type Route } from '@kovra/domain';
 
-import type { App } from '../app/app';
+import type { App } from '../core/app';
 import { apiFetch } from '../net';
 import { readCachedLocations, writeCachedLocations, writeMergedRoutes } from '../store/store';
 import { readOwnCachedRoutes, writeRoutesCache } from './owner';

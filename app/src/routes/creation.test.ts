@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Route, Stop } from '@kovra/domain';
 
 import { startRouteServer, type RouteServer } from '../platform/testing/routeServer';
-import { makeTestApp, type TestApp } from '../platform/testing/testApp';
+import { makeTestApp, type TestApp } from '../core/testing/testApp';
 import { makeTestPlatform, nodeFetch, type TestPlatform } from '../platform/testing/testPlatform';
 import { readCachedRoutes, readCachedStops } from '../store/store';
 import { flushSyncQueue, getSyncQueue } from '../sync';

@@ -4,7 +4,7 @@
 
 import { manualRouteId, type Route } from '@kovra/domain';
 
-import type { App } from '../app/app';
+import type { App } from '../core/app';
 import { apiFetch, isOfflineFailure, newIdempotencyKey, OFFLINE_NETWORK_ERROR } from '../net';
 import {
   removeActiveRoute,

@@ -18,7 +18,7 @@ import {
   type Stop,
 } from '@kovra/domain';
 
-import type { App } from '../app/app';
+import type { App } from '../core/app';
 import { readAllCachedStops, writeCachedStops } from '../store/store';
 import { OFFLINE_IMPORT_SHEETS, enqueueOfflineAction } from '../sync';
 import { dayMonthTime } from './dates';

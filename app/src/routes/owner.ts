@@ -7,7 +7,7 @@
 
 import type { Route } from '@kovra/domain';
 
-import type { App } from '../app/app';
+import type { App } from '../core/app';
 import { readCachedRoutes, writeCachedRoutes } from '../store/store';
 
 export const DRIVER_FIELD = 'driverId';

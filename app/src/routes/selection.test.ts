@@ -1,8 +1,8 @@
 import type { Stop } from '@kovra/domain';
 
-import { bindWork } from '../app/app';
+import { bindWork } from '../core/app';
 import { MemoryKeyValueStore } from '../platform/testing/memoryStore';
-import { makeTestApp, type TestApp } from '../platform/testing/testApp';
+import { makeTestApp, type TestApp } from '../core/testing/testApp';
 import { makeTestPlatform } from '../platform/testing/testPlatform';
 import { ACTIVE_ROUTE_KEY, MERGED_ROUTES_KEY, stopsCacheKey } from '../store/keys';
 import { selectRoute, toggleMergeRoute } from '.';

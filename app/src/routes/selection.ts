@@ -7,8 +7,8 @@
 
 import { routeKey } from '@kovra/domain';
 
-import type { App } from '../app/app';
-import { workingRouteIds } from '../app/state';
+import type { App } from '../core/app';
+import { workingRouteIds } from '../core/state';
 import {
   readCachedStops,
   removeActiveRoute,

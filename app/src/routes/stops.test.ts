@@ -9,7 +9,7 @@ import {
   type TestServer,
 } from '../platform/testing/httpServer';
 import { MemoryKeyValueStore } from '../platform/testing/memoryStore';
-import { makeTestApp, type TestApp } from '../platform/testing/testApp';
+import { makeTestApp, type TestApp } from '../core/testing/testApp';
 import { makeTestPlatform } from '../platform/testing/testPlatform';
 import { CACHE_ROUTES_KEY, stopsCacheKey } from '../store/keys';
 import { fetchRouteStops, mergeStopsLists, updateLocalStopsCache } from '.';

@@ -32,8 +32,8 @@ import {
   type Stop,
 } from '@kovra/domain';
 
-import type { App } from '../app/app';
-import { workingRouteIds } from '../app/state';
+import type { App } from '../core/app';
+import { workingRouteIds } from '../core/state';
 import { apiFetch } from '../net';
 import { stopsCacheKey } from '../store/keys';
 import { writeCachedStops } from '../store/store';

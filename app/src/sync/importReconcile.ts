@@ -21,7 +21,7 @@ import {
   type Stop,
 } from '@kovra/domain';
 
-import type { App } from '../app/app';
+import type { App } from '../core/app';
 import { driversRoutes } from '../routes/owner';
 import {
   readCachedRoutes,

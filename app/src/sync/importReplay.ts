@@ -15,7 +15,7 @@
 // stops. The action's `idempotencyKey`, `userId` and `ts` are the queue's and
 // are never changed by the fields laid over it.
 
-import type { App } from '../app/app';
+import type { App } from '../core/app';
 import { replayOfflineImport } from './importReconcile';
 import type { SyncAction } from './queue';
 import type { ReplayTarget } from './replay';

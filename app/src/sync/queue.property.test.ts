@@ -13,7 +13,7 @@
 import * as fc from 'fast-check';
 import type { User } from '@kovra/domain';
 
-import { createApp, type App } from '../app/app';
+import { createApp, type App } from '../core/app';
 import type { FetchFn, KeyValueStore, Platform } from '../platform/ports';
 import { MemoryKeyValueStore } from '../platform/testing/memoryStore';
 import { closedPortUrl, startHttpServer, type TestServer } from '../platform/testing/httpServer';

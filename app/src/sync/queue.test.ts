@@ -1,7 +1,7 @@
 import type { User } from '@kovra/domain';
 
-import { createApp, type App } from '../app/app';
-import type { AppConfig } from '../app/config';
+import { createApp, type App } from '../core/app';
+import type { AppConfig } from '../core/config';
 import { SYNC_QUEUE_KEY } from '../store/keys';
 import {
   closedPortUrl,

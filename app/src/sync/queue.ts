@@ -25,7 +25,7 @@
 // action behind it. An import action holds its spreadsheets in base64, so the
 // stored queue can be large while one waits.
 
-import type { App } from '../app/app';
+import type { App } from '../core/app';
 import { newIdempotencyKey, resolveBestApiUrl } from '../net';
 import { readSyncQueueRaw, writeSyncQueueRaw } from '../store/store';
 import { replayImportAction } from './importReplay';

@@ -1,6 +1,6 @@
 // One replayed request of the sync queue, and what its answer means.
 
-import type { App } from '../app/app';
+import type { App } from '../core/app';
 
 export interface ReplayTarget {
   /** The base URL the flush chose; fixed for the whole flush. */

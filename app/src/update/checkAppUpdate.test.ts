@@ -1,5 +1,5 @@
-import { createApp, type App } from '../app/app';
-import type { AppConfig } from '../app/config';
+import { createApp, type App } from '../core/app';
+import type { AppConfig } from '../core/config';
 import { makeTestPlatform, type TestPlatform } from '../platform/testing/testPlatform';
 import { settle } from '../platform/testing/fakeClock';
 import {

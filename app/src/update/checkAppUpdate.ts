@@ -3,7 +3,7 @@
 // The check never reports a failure and never touches the app's state, its
 // connectivity flag or the store.
 
-import type { App } from '../app/app';
+import type { App } from '../core/app';
 
 export const UPDATE_TIMEOUT_MS = 8000;
 

@@ -9,7 +9,7 @@ import type { Location, Route, Stop, User } from '@kovra/domain';
 import { createApp, type App } from '../app';
 import type { AppState } from '../state';
 import { startHttpServer, type Reply, type TestServer } from '../../platform/testing/httpServer';
-import { testConfig } from '../../platform/testing/testApp';
+import { testConfig } from './testApp';
 import {
   makeTestPlatform,
   nodeFetch,

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal, ScrollView, StyleSheet } from 'react-native';
 
-import { createApp, type App } from '../app/app';
-import { MainScreen } from '../app/MainApp';
+import { createApp, type App } from '../core/app';
+import { MainScreen } from './MainApp';
 import { makeTestPlatform, type TestPlatform } from '../platform/testing/testPlatform';
 
 function setup(): { app: App; platform: TestPlatform } {

@@ -2,10 +2,10 @@
 
 import type { User } from '@kovra/domain';
 
-import { createApp, type App } from '../../app/app';
-import type { AppConfig } from '../../app/config';
-import type { AppState } from '../../app/state';
-import { makeTestPlatform, type TestPlatform } from './testPlatform';
+import { createApp, type App } from '../app';
+import type { AppConfig } from '../config';
+import type { AppState } from '../state';
+import { makeTestPlatform, type TestPlatform } from '../../platform/testing/testPlatform';
 
 export function testConfig(primary: string, secondary = primary): AppConfig {
   return {

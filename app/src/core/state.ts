@@ -3,14 +3,9 @@
 
 import type { Location, Package, Route, Stop, User } from '@kovra/domain';
 
-/** A position fix of the device; further fields of the position source may ride along. */
-export interface DevicePosition {
-  latitude: number;
-  longitude: number;
-  speed?: number | null;
-  heading?: number | null;
-  [field: string]: unknown;
-}
+import type { DevicePosition } from '../platform/ports';
+
+export type { DevicePosition };
 
 /**
  * One saved account for offline sign-in. The token the server returned is a
