@@ -7,7 +7,13 @@ import { MemoryKeyValueStore } from '../platform/testing/memoryStore';
 import { bootFromStorage } from './boot';
 import { handleLogout, requestCameraPermission, startSessionWork } from './session';
 import { startMainScreen } from './startup';
-import { addDriver, recordingFetch, startStandIn, testApp, type StandIn } from '../core/testing/standIn';
+import {
+  addDriver,
+  recordingFetch,
+  startStandIn,
+  testApp,
+  type StandIn,
+} from '../core/testing/standIn';
 
 const ana: User = { id: 'u1', name: 'Ana', email: 'ana@x.com', phone: '119', isAdmin: false };
 const route = (id: string): Route => ({
