@@ -12,11 +12,13 @@ import path from 'node:path';
 import { generateSW } from 'workbox-build';
 
 const appDir = path.resolve(__dirname, '..');
-const dist = path.join(appDir, 'dist');
+// WEB_BUILD_DIR (a folder name under app/, "dist-…") lets several builds sit side by side.
+const outDir = process.env.WEB_BUILD_DIR ?? 'dist';
+const dist = path.join(appDir, outDir);
 
 async function main(): Promise<void> {
   rmSync(dist, { recursive: true, force: true });
-  const exported = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
+  const exported = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], {
     cwd: appDir,
     stdio: 'inherit',
     env: { ...process.env, EXPO_OFFLINE: process.env.EXPO_OFFLINE ?? '1' },

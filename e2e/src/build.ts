@@ -90,7 +90,11 @@ export async function buildWebApp(): Promise<void> {
     await run('npm', ['run', 'build:web', '-w', 'app'], repoRoot);
   } else {
     console.log('Building the web app (expo export -p web)...');
-    await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], appDir);
+    await run(
+      'npx',
+      ['expo', 'export', '-p', 'web', '--output-dir', path.basename(webDir)],
+      appDir,
+    );
   }
   console.log(`Web build done in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
 }
