@@ -1,9 +1,11 @@
 // The heartbeat statements reuse SQL compiled once; what they send must be
 // exactly what Kysely compiles for the same rows, on both dialects.
+import { randomUUID } from 'node:crypto';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import SqliteDatabase from 'better-sqlite3';
 import type { Schema } from '../src/db/schema';
+import { shardOf } from '../src/plugins/heartbeats';
 import { type Fix, positionsRepo } from '../src/repos/positions';
 
 const fixes: Fix[] = Array.from({ length: 7 }, (_, i) => ({
@@ -72,5 +74,14 @@ describe.each(compilers)('on %s', (_name, make) => {
     const many = Array.from({ length: 1_234 }, (_, i) => ({ ...fixes[0], userId: `d${i}` }));
     const statements = positionsRepo.trailStatements(db, many);
     expect(statements.map((s) => s.parameters.length / 6)).toEqual([500, 500, 234]);
+  });
+});
+
+describe('last-position shards', () => {
+  test('UUID drivers spread over every shard, none with more than twice its share', () => {
+    const counts = new Array<number>(16).fill(0);
+    for (let i = 0; i < 3_200; i += 1) counts[shardOf(randomUUID())] += 1;
+    expect(Math.min(...counts)).toBeGreaterThan(100);
+    expect(Math.max(...counts)).toBeLessThan(400);
   });
 });

@@ -3,13 +3,13 @@
 // minutes, so the heartbeat of a large fleet does not read the database on
 // every request; the time of last use is written at most once an hour.
 import type { User } from '@kovra/domain';
+import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CompiledQuery } from 'kysely';
 import { signInRequired } from '../http/refusal';
 import { toUser } from '../repos/records';
 import { sessionsRepo } from '../repos/sessions';
 import { newToken, tokenHash } from '../security/tokens';
-import { shared } from './plugin';
 
 export const SESSION_VALIDITY_MS = 90 * 24 * 60 * 60 * 1000;
 const TOUCH_INTERVAL_MS = 60 * 60 * 1000;
@@ -118,21 +118,24 @@ function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
-export const authPlugin = shared(async (app: FastifyInstance) => {
-  const sessions = new Sessions(app);
-  app.decorate('sessions', sessions);
-  app.decorateRequest('driver', null);
-  app.decorate('requireDriver', async (request: FastifyRequest) => {
-    const token = bearerToken(request);
-    const driver = token === null ? null : await sessions.resolve(token);
-    if (!driver) throw signInRequired();
-    request.driver = driver;
-  });
-  app.decorate('optionalDriver', async (request: FastifyRequest) => {
-    const token = bearerToken(request);
-    request.driver = token === null ? null : await sessions.resolve(token);
-  });
-});
+export const authPlugin = fp(
+  async (app: FastifyInstance) => {
+    const sessions = new Sessions(app);
+    app.decorate('sessions', sessions);
+    app.decorateRequest('driver', null);
+    app.decorate('requireDriver', async (request: FastifyRequest) => {
+      const token = bearerToken(request);
+      const driver = token === null ? null : await sessions.resolve(token);
+      if (!driver) throw signInRequired();
+      request.driver = driver;
+    });
+    app.decorate('optionalDriver', async (request: FastifyRequest) => {
+      const token = bearerToken(request);
+      request.driver = token === null ? null : await sessions.resolve(token);
+    });
+  },
+  { name: 'kovra-auth', dependencies: ['kovra-core'] },
+);
 
 /** The driver of a request that went through `requireDriver`. */
 export function driverOf(request: FastifyRequest): Driver {

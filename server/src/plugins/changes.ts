@@ -7,13 +7,13 @@
 // after the other; on PostgreSQL the second claim waits on the first one's row
 // and then finds it taken. A refused change rolls back with its claim, so a
 // repeat is judged afresh.
+import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Transaction } from 'kysely';
 import type { Schema } from '../db/schema';
 import { Refusal } from '../http/refusal';
 import { idempotencyRepo } from '../repos/idempotency';
 import { texts } from '../texts';
-import { shared } from './plugin';
 
 /** Keys are kept at least this long (the app may replay a change after weeks offline). */
 export const KEY_RETENTION_MS = 35 * 24 * 60 * 60 * 1000;
@@ -116,6 +116,9 @@ function sendStored(reply: FastifyReply, answer: Answer): FastifyReply {
     .send(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body));
 }
 
-export const changesPlugin = shared(async (app: FastifyInstance) => {
-  app.decorate('changes', new Changes(app));
-});
+export const changesPlugin = fp(
+  async (app: FastifyInstance) => {
+    app.decorate('changes', new Changes(app));
+  },
+  { name: 'kovra-changes', dependencies: ['kovra-core'] },
+);

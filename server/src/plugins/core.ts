@@ -1,10 +1,10 @@
 // The database, the clock, the settings and the ordering numbers, as
 // decorations of the server; the database closes with the server.
+import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { Database } from '../db/database';
 import { ordinals } from '../db/ordinal';
 import type { Clock, ResolvedOptions } from '../options';
-import { shared } from './plugin';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -18,7 +18,7 @@ declare module 'fastify' {
   }
 }
 
-export const corePlugin = shared(
+export const corePlugin = fp(
   async (
     app: FastifyInstance,
     {
@@ -39,6 +39,7 @@ export const corePlugin = shared(
     database.startCheckpoints();
     if (closeDatabase) app.addHook('onClose', async () => database.close());
   },
+  { name: 'kovra-core', dependencies: [] },
 );
 
 export { Database };

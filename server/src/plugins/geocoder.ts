@@ -1,10 +1,10 @@
 // The geocoder, when GEOCODER_URL is set: a service of the Nominatim search
 // format (GET /search?format=json&limit=1&q=...). Answers are cached in the
 // database for a week, addresses it does not know included; failures are not.
+import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { normalizeAddrText } from '@kovra/domain';
 import { geocodeCacheRepo } from '../repos/geocodeCache';
-import { shared } from './plugin';
 
 export interface Point {
   lat: number;
@@ -103,7 +103,10 @@ export class Geocoder {
   }
 }
 
-export const geocoderPlugin = shared(async (app: FastifyInstance) => {
-  const url = app.settings.geocoderUrl;
-  app.decorate('geocoder', url ? new Geocoder(app, url) : null);
-});
+export const geocoderPlugin = fp(
+  async (app: FastifyInstance) => {
+    const url = app.settings.geocoderUrl;
+    app.decorate('geocoder', url ? new Geocoder(app, url) : null);
+  },
+  { name: 'kovra-geocoder', dependencies: ['kovra-core'] },
+);

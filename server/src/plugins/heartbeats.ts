@@ -11,19 +11,19 @@
 //
 // The last position of each driver is kept in memory and written every few
 // seconds, in key order: one upsert per heartbeat would touch a random page of
-// the table each. The drivers are split in SHARDS by the first character of
-// their id (a range of keys each), written one shard at a time, so no round
-// sorts the whole fleet at once on the event loop. After a crash the last
+// the table each. The drivers are split in SHARDS by a hash of their id (ids
+// are UUIDs, whose first characters are far from even), written one shard at
+// a time, so no round sorts the whole fleet at once on the event loop. After a crash the last
 // seconds of it are found in the trail.
 //
 // The trail keeps TRAIL_KEEP_MS; older points are pruned in small chunks.
 // All writes go through one queue and `Database.write`: on an SQLite file they
 // run on the writer thread (db/sqliteWriter.ts), so waits for the disk never
 // hold the event loop.
+import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import type { CompiledQuery } from 'kysely';
 import { type Fix, positionsRepo } from '../repos/positions';
-import { shared } from './plugin';
 
 const MAX_BATCH = 5_000;
 /** How long the first fix of a batch waits for others. */
@@ -34,6 +34,16 @@ const LATEST_EVERY_MS = 5_000;
 const SHARDS = 16;
 const PRUNE_EVERY_MS = 60_000;
 const PRUNE_CHUNK = 5_000;
+
+/** The shard of a driver: FNV-1a over the id's UTF-16 units, so every shard gets its share. */
+export function shardOf(userId: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < userId.length; i += 1) {
+    hash ^= userId.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return (hash >>> 0) % SHARDS;
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -89,7 +99,7 @@ export class HeartbeatWriter {
       if (this.lastKeys.get(fix.userId) === key) return Promise.resolve();
       this.lastKeys.set(fix.userId, key);
     }
-    this.latest[fix.userId.charCodeAt(0) % SHARDS].set(fix.userId, fix);
+    this.latest[shardOf(fix.userId)].set(fix.userId, fix);
     const previous = this.lastTrailAt.get(fix.userId);
     if (previous !== undefined && Math.abs(fix.recordedAt - previous) < MIN_TRAIL_GAP_MS) {
       return Promise.resolve();
@@ -213,9 +223,12 @@ export class HeartbeatWriter {
   }
 }
 
-export const heartbeatsPlugin = shared(async (app: FastifyInstance) => {
-  const writer = new HeartbeatWriter(app);
-  app.decorate('heartbeats', writer);
-  // Runs before the database closes (onClose hooks of later plugins run first).
-  app.addHook('onClose', async () => writer.close());
-});
+export const heartbeatsPlugin = fp(
+  async (app: FastifyInstance) => {
+    const writer = new HeartbeatWriter(app);
+    app.decorate('heartbeats', writer);
+    // Runs before the database closes (onClose hooks of later plugins run first).
+    app.addHook('onClose', async () => writer.close());
+  },
+  { name: 'kovra-heartbeats', dependencies: ['kovra-core'] },
+);

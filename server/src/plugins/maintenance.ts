@@ -2,13 +2,13 @@
 // retention, rate-limit windows long over, sessions unused for longer than
 // their validity, old geocoder answers, old trail points. Failures are logged
 // and tried again at the next round.
+import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { idempotencyRepo } from '../repos/idempotency';
 import { rateLimitsRepo } from '../repos/rateLimits';
 import { sessionsRepo } from '../repos/sessions';
 import { SESSION_VALIDITY_MS } from './auth';
 import { KEY_RETENTION_MS } from './changes';
-import { shared } from './plugin';
 
 const HOUR = 60 * 60 * 1000;
 
@@ -25,22 +25,25 @@ export async function cleanUp(app: FastifyInstance): Promise<void> {
   await app.heartbeats.prune();
 }
 
-export const maintenancePlugin = shared(async (app: FastifyInstance) => {
-  let running: Promise<void> | null = null;
-  const round = () => {
-    running ??= cleanUp(app)
-      .catch((error) => {
-        process.stderr.write(`clean-up failed: ${String(error)}\n`);
-      })
-      .finally(() => {
-        running = null;
-      });
-  };
-  const timer = setInterval(round, HOUR);
-  timer.unref();
-  app.addHook('onReady', async () => round());
-  app.addHook('onClose', async () => {
-    clearInterval(timer);
-    if (running) await running;
-  });
-});
+export const maintenancePlugin = fp(
+  async (app: FastifyInstance) => {
+    let running: Promise<void> | null = null;
+    const round = () => {
+      running ??= cleanUp(app)
+        .catch((error) => {
+          process.stderr.write(`clean-up failed: ${String(error)}\n`);
+        })
+        .finally(() => {
+          running = null;
+        });
+    };
+    const timer = setInterval(round, HOUR);
+    timer.unref();
+    app.addHook('onReady', async () => round());
+    app.addHook('onClose', async () => {
+      clearInterval(timer);
+      if (running) await running;
+    });
+  },
+  { name: 'kovra-maintenance', dependencies: ['kovra-core', 'kovra-heartbeats'] },
+);

@@ -4,11 +4,11 @@
 // commit on the event loop. A bucket found over its limit is remembered in
 // memory until its window ends, so a flood of attempts is refused without
 // counting.
+import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { Refusal } from '../http/refusal';
 import type { RateRule } from '../options';
 import { rateLimitsRepo } from '../repos/rateLimits';
-import { shared } from './plugin';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -78,6 +78,9 @@ export class RateLimits {
   }
 }
 
-export const rateLimitPlugin = shared(async (app: FastifyInstance) => {
-  app.decorate('rateLimits', new RateLimits(app));
-});
+export const rateLimitPlugin = fp(
+  async (app: FastifyInstance) => {
+    app.decorate('rateLimits', new RateLimits(app));
+  },
+  { name: 'kovra-rate-limits', dependencies: ['kovra-core'] },
+);

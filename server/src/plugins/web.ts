@@ -4,8 +4,8 @@
 import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
+import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { shared } from './plugin';
 
 const API_PREFIXES = [
   '/health',
@@ -36,36 +36,39 @@ const NO_CACHE = /(^|\/)(index\.html|sw\.js|service-worker\.js|workbox-[^/]*\.js
 /** Files named after their content: kept for a year. */
 const IMMUTABLE = /\/_expo\/static\//;
 
-export const webPlugin = shared(async (app: FastifyInstance) => {
-  const dir = app.settings.webDir ? resolve(app.settings.webDir) : undefined;
-  const usable =
-    dir !== undefined && existsSync(join(dir, 'index.html')) && statSync(dir).isDirectory();
-  if (dir !== undefined && !usable) {
-    process.stderr.write(`web build not found in ${dir}; serving the API only\n`);
-  }
-  if (!usable || dir === undefined) {
-    app.decorate('pageFallback', () => false);
-    return;
-  }
-  await app.register(fastifyStatic, {
-    root: dir,
-    prefix: '/',
-    wildcard: true,
-    index: ['index.html'],
-    setHeaders(reply, path) {
-      if (NO_CACHE.test(path)) reply.header('cache-control', 'no-cache');
-      else if (IMMUTABLE.test(path)) {
-        reply.header('cache-control', 'public, max-age=31536000, immutable');
-      }
-    },
-  });
-  app.decorate('pageFallback', (request: FastifyRequest, reply: FastifyReply) => {
-    const path = request.url.split('?')[0];
-    const accept = request.headers.accept ?? '';
-    if (request.method !== 'GET' && request.method !== 'HEAD') return false;
-    if (isApiPath(path) || !accept.includes('text/html')) return false;
-    reply.header('cache-control', 'no-cache');
-    void reply.sendFile('index.html');
-    return true;
-  });
-});
+export const webPlugin = fp(
+  async (app: FastifyInstance) => {
+    const dir = app.settings.webDir ? resolve(app.settings.webDir) : undefined;
+    const usable =
+      dir !== undefined && existsSync(join(dir, 'index.html')) && statSync(dir).isDirectory();
+    if (dir !== undefined && !usable) {
+      process.stderr.write(`web build not found in ${dir}; serving the API only\n`);
+    }
+    if (!usable || dir === undefined) {
+      app.decorate('pageFallback', () => false);
+      return;
+    }
+    await app.register(fastifyStatic, {
+      root: dir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      setHeaders(reply, path) {
+        if (NO_CACHE.test(path)) reply.header('cache-control', 'no-cache');
+        else if (IMMUTABLE.test(path)) {
+          reply.header('cache-control', 'public, max-age=31536000, immutable');
+        }
+      },
+    });
+    app.decorate('pageFallback', (request: FastifyRequest, reply: FastifyReply) => {
+      const path = request.url.split('?')[0];
+      const accept = request.headers.accept ?? '';
+      if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+      if (isApiPath(path) || !accept.includes('text/html')) return false;
+      reply.header('cache-control', 'no-cache');
+      void reply.sendFile('index.html');
+      return true;
+    });
+  },
+  { name: 'kovra-web', dependencies: ['kovra-core'] },
+);
