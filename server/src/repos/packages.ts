@@ -1,4 +1,5 @@
-import type { Package } from '@kovra/domain';
+import { STATUS_DELIVERED, STATUS_PENDING, type Package } from '@kovra/domain';
+import { sql } from 'kysely';
 import type { Tx } from '../db/database';
 import type { PackagesTable } from '../db/schema';
 import { locationsRepo } from './locations';
@@ -20,18 +21,35 @@ export const packagesRepo = {
     return toPackage(row, await locationsRepo.byId(tx, userId));
   },
 
-  async setStatus(
+  /**
+   * Flips the driver's package in one statement: `marked` becomes pending,
+   * any other status becomes `marked`. Read and write in one statement, so
+   * flips arriving together each see the one before (PostgreSQL locks the
+   * row). A delivery keeps `markedAt` as its time. Answers whether the
+   * package exists.
+   */
+  async flip(
     tx: Tx,
+    userId: string,
     id: string,
-    status: string,
-    completedAt: string | null,
+    marked: string,
+    markedAt: string,
     now: string,
-  ): Promise<void> {
-    await tx
+  ): Promise<boolean> {
+    const result = await tx
       .updateTable('packages')
-      .set({ status, completed_at: completedAt, updated_at: now })
+      .set({
+        status: sql<string>`case when status = ${marked} then ${STATUS_PENDING} else ${marked} end`,
+        completed_at:
+          marked === STATUS_DELIVERED
+            ? sql<string | null>`case when status = ${marked} then null else ${markedAt} end`
+            : null,
+        updated_at: now,
+      })
+      .where('user_id', '=', userId)
       .where('id', '=', id)
-      .execute();
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
   },
 
   /** Packages of the driver's route whose code is `tnKey`, in the route's stop and sequence order. */

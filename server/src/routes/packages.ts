@@ -1,4 +1,4 @@
-import { STATUS_DELIVERED, STATUS_FAILED, STATUS_PENDING, type Package } from '@kovra/domain';
+import { STATUS_DELIVERED, STATUS_FAILED, type Package } from '@kovra/domain';
 import type { FastifyInstance } from 'fastify';
 import { Refusal, notFound } from '../http/refusal';
 import { idParams, packageSchema, stopSchema } from '../http/schemas';
@@ -16,12 +16,30 @@ interface ScanBody {
   routeId: string;
 }
 
-/** The flips of the two status buttons: each marking replaces the other, undoing returns to pending. */
-const FLIPS = {
-  'toggle-complete': (status: string) =>
-    status === STATUS_DELIVERED ? STATUS_PENDING : STATUS_DELIVERED,
-  'toggle-failed': (status: string) => (status === STATUS_FAILED ? STATUS_PENDING : STATUS_FAILED),
+/** The status each button marks: a marking replaces the other, a second tap returns to pending. */
+const MARKS = {
+  'toggle-complete': STATUS_DELIVERED,
+  'toggle-failed': STATUS_FAILED,
 } as const;
+
+/** How far back a tap's own time is believed (a phone may queue a mark for weeks). */
+export const ACTION_TIME_WINDOW_MS = 30 * 24 * 60 * 60 * 1000;
+const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?Z$/;
+
+/**
+ * The moment the driver tapped, from `X-Action-Time` (ISO 8601 in UTC): a
+ * mark made offline reaches the server later. A time in the future, older
+ * than the window or not of that form gives way to the server's clock.
+ */
+export function actionTime(header: unknown, now: number): string {
+  if (typeof header === 'string' && ISO_UTC.test(header.trim())) {
+    const at = Date.parse(header.trim());
+    if (Number.isFinite(at) && at <= now && at >= now - ACTION_TIME_WINDOW_MS) {
+      return new Date(at).toISOString();
+    }
+  }
+  return new Date(now).toISOString();
+}
 
 const scanResultSchema = {
   type: 'object',
@@ -93,25 +111,21 @@ export async function packageRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  for (const [action, flip] of Object.entries(FLIPS)) {
+  for (const [action, marked] of Object.entries(MARKS)) {
     app.patch<{ Params: { id: string } }>(
       `/packages/:id/${action}`,
       { schema: { params: idParams, response: { 200: packageSchema } } },
       async (request, reply) => {
         const driver = driverOf(request);
+        const now = app.clock.now();
+        const markedAt = actionTime(request.headers['x-action-time'], now);
         return app.changes.apply(request, reply, async (trx) => {
-          const row = await packagesRepo.find(trx, driver.id, request.params.id);
-          if (!row) throw notFound(texts.packageNotFound);
-          const status = flip(row.status);
-          const now = app.nowIso();
-          await packagesRepo.setStatus(
-            trx,
-            row.id,
-            status,
-            status === STATUS_DELIVERED ? now : null,
-            now,
-          );
-          return { status: 200, body: await packagesRepo.record(trx, driver.id, row.id) };
+          const { id } = request.params;
+          const nowIso = new Date(now).toISOString();
+          if (!(await packagesRepo.flip(trx, driver.id, id, marked, markedAt, nowIso))) {
+            throw notFound(texts.packageNotFound);
+          }
+          return { status: 200, body: await packagesRepo.record(trx, driver.id, id) };
         });
       },
     );
