@@ -58,25 +58,52 @@ function compilePattern(pattern: string): RegExp {
   return new RegExp(source);
 }
 
-// The patterns are few and fixed in practice; the caches stay small, and are
-// bounded so that a caller passing ever new patterns or headers cannot grow them.
-const CACHE_LIMIT = 1024;
-const compiled = new Map<string, RegExp>();
-const normalisedHeaders = new Map<string, string>();
+// Compiled once per pattern list and kept with it: the lists are few and fixed
+// (the field tables above), so this cache holds as many entries as there are
+// lists, whatever the sheets hold.
+const compiledLists = new WeakMap<readonly string[], readonly RegExp[]>();
 
-function remember<V>(cache: Map<string, V>, key: string, make: (key: string) => V): V {
-  const known = cache.get(key);
-  if (known !== undefined) return known;
-  const value = make(key);
-  if (cache.size >= CACHE_LIMIT) cache.clear();
-  cache.set(key, value);
-  return value;
+function compiledList(patterns: readonly string[]): readonly RegExp[] {
+  let list = compiledLists.get(patterns);
+  if (list === undefined) {
+    list = patterns.map(compilePattern);
+    compiledLists.set(patterns, list);
+  }
+  return list;
 }
 
 /** Whether `pattern` occurs anywhere in `header` once the header is normalised. */
 export function headerMatches(header: string, pattern: string): boolean {
-  const text = remember(normalisedHeaders, header, normalizeAddrText);
-  return remember(compiled, pattern, compilePattern).test(text);
+  return compilePattern(pattern).test(normalizeAddrText(header));
+}
+
+/**
+ * For each pattern in order, the first of `headers` that matches it, or
+ * undefined. Every row of a sheet has the same headers, so a reader resolves
+ * them once per sheet and then only looks cells up (see `pickResolved`).
+ */
+export function resolveHeaders(
+  headers: readonly string[],
+  patterns: readonly string[],
+): (string | undefined)[] {
+  const normalised = headers.map(normalizeAddrText);
+  return compiledList(patterns).map((pattern) => {
+    const at = normalised.findIndex((text) => pattern.test(text));
+    return at === -1 ? undefined : headers[at];
+  });
+}
+
+/** `pickField` over headers already resolved for the row's shape. */
+export function pickResolved(
+  row: Record<string, unknown>,
+  resolved: readonly (string | undefined)[],
+): string {
+  for (const header of resolved) {
+    if (header === undefined) continue;
+    const text = cellText(row[header]).trim();
+    if (text !== '') return text;
+  }
+  return '';
 }
 
 /**
@@ -120,14 +147,7 @@ function numberText(value: number): string {
  * empty, in which case the next pattern is tried. No value gives the empty text.
  */
 export function pickField(row: Record<string, unknown>, patterns: readonly string[]): string {
-  const headers = Object.keys(row);
-  for (const pattern of patterns) {
-    const header = headers.find((candidate) => headerMatches(candidate, pattern));
-    if (header === undefined) continue;
-    const text = cellText(row[header]).trim();
-    if (text !== '') return text;
-  }
-  return '';
+  return pickResolved(row, resolveHeaders(Object.keys(row), patterns));
 }
 
 const LEADING_DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)/;

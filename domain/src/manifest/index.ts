@@ -12,5 +12,5 @@ export {
 } from './fields';
 export { buildCoordinateHistory } from './history';
 export type { HistoryEntry, CoordinateHistory } from './history';
-export { readManifest } from './manifest';
+export { MAX_SHEET_COLUMNS, SheetTooWide, readManifest } from './manifest';
 export type { ManifestPackage, ManifestStop, ManifestResult } from './manifest';

@@ -1,4 +1,13 @@
-import { type CoordinateHistory, type HistoryEntry, readManifest } from '.';
+import {
+  type CoordinateHistory,
+  type HistoryEntry,
+  MAX_SHEET_COLUMNS,
+  SheetTooWide,
+  pickField,
+  readManifest,
+  TRACKING_PATTERNS,
+  ADDRESS_PATTERNS,
+} from '.';
 
 type Row = Record<string, unknown>;
 
@@ -188,5 +197,54 @@ describe('coordinates', () => {
       history,
     );
     expect(result.stops.map((s) => s.isManualPinned)).toEqual([true, true, false]);
+  });
+});
+
+describe('sheets of many shapes and widths', () => {
+  // One column per header, named so that several match more than one field.
+  const wideRow = (columns: number, at: number): Row =>
+    Object.fromEntries(
+      Array.from({ length: columns }, (_, c) => [
+        c === 0 ? 'Código' : c === 1 ? 'Endereço' : `__EMPTY_${c}`,
+        c === 0 ? `BR${at}` : c === 1 ? `Rua ${at}` : '',
+      ]),
+    );
+
+  test('rows whose columns change order or name mid-sheet are each read by their own headers', () => {
+    const rows: Row[] = [
+      { Código: 'A1', Endereço: 'Rua Um', 'Código antigo': 'X' },
+      { 'Código antigo': 'B2', Endereço: 'Rua Dois', Código: '' },
+      { Rastreio: 'C3', Rua: 'Rua Três' },
+      { Código: 'D4', Endereço: 'Rua Quatro' },
+    ];
+    const result = read([rows]);
+    expect(result.stops.flatMap((s) => s.packages.map((p) => p.kovraTn))).toEqual(
+      rows.map((row) => pickField(row, TRACKING_PATTERNS)),
+    );
+    expect(result.stops.map((s) => s.address)).toEqual(
+      rows.map((row) => pickField(row, ADDRESS_PATTERNS)),
+    );
+  });
+
+  test.each([
+    ['at the limit is read', MAX_SHEET_COLUMNS, null],
+    ['one column over the limit is refused', MAX_SHEET_COLUMNS + 1, MAX_SHEET_COLUMNS + 1],
+    ['in the last column of a workbook is refused', 16_384, 16_384],
+  ])('a sheet as wide as %s', (_name, columns, refused) => {
+    const good = [wideRow(3, 0)];
+    const wide = Array.from({ length: 5 }, (_, i) => wideRow(columns, i));
+    let thrown: unknown;
+    try {
+      const result = read([good, wide]);
+      expect(result.packageCount).toBe(6);
+    } catch (error) {
+      thrown = error;
+    }
+    if (refused === null) {
+      expect(thrown).toBeUndefined();
+    } else {
+      expect(thrown).toBeInstanceOf(SheetTooWide);
+      expect(thrown).toMatchObject({ sheet: 2, columns: refused });
+    }
   });
 });

@@ -1,6 +1,11 @@
 // Reading manifest rows into stops and packages. The route server's import and
 // the phone's offline import both build their stops here, so the same sheets
 // give the same stops on either side.
+//
+// Sharp edges: a hostile sheet can be very wide (one cell in the last column
+// makes the reader give every row thousands of keys). Headers are matched once
+// per shape of row, not once per row, and a row wider than `MAX_SHEET_COLUMNS`
+// ends the reading with `SheetTooWide` before any row of its sheet is used.
 
 import { hasCoordinate, normalizeAddrText, offlineTrackingCode } from '../model';
 import {
@@ -11,8 +16,9 @@ import {
   LONGITUDE_PATTERNS,
   SEQUENCE_PATTERNS,
   TRACKING_PATTERNS,
-  pickField,
+  pickResolved,
   readCoordinateText,
+  resolveHeaders,
   readSequenceText,
 } from './fields';
 import type { CoordinateHistory, HistoryEntry } from './history';
@@ -42,6 +48,52 @@ export interface ManifestStop {
 export interface ManifestResult {
   stops: ManifestStop[];
   packageCount: number;
+}
+
+/** Columns a sheet may have; manifests use a dozen or two. */
+export const MAX_SHEET_COLUMNS = 256;
+
+/** A sheet with more columns than `MAX_SHEET_COLUMNS`. */
+export class SheetTooWide extends Error {
+  constructor(
+    /** The sheet's place in the import, counted from 1. */
+    readonly sheet: number,
+    readonly columns: number,
+  ) {
+    super(`sheet ${sheet} has ${columns} columns, more than ${MAX_SHEET_COLUMNS}`);
+    this.name = 'SheetTooWide';
+  }
+}
+
+const FIELDS = [
+  TRACKING_PATTERNS,
+  ADDRESS_PATTERNS,
+  DISTRICT_PATTERNS,
+  CITY_PATTERNS,
+  SEQUENCE_PATTERNS,
+  LATITUDE_PATTERNS,
+  LONGITUDE_PATTERNS,
+] as const;
+
+type Resolved = (string | undefined)[][];
+
+/**
+ * The headers of every field for rows of one shape. A sheet's rows normally
+ * share one list of headers; a row with other keys (in another order, or
+ * others) is resolved again, so the answers are those of `pickField` per row.
+ */
+function headerResolver(sheet: number): (row: Record<string, unknown>) => Resolved {
+  let keys: string[] = [];
+  let resolved: Resolved = [];
+  return (row) => {
+    const headers = Object.keys(row);
+    if (headers.length !== keys.length || headers.some((h, i) => h !== keys[i])) {
+      if (headers.length > MAX_SHEET_COLUMNS) throw new SheetTooWide(sheet, headers.length);
+      keys = headers;
+      resolved = FIELDS.map((patterns) => resolveHeaders(headers, patterns));
+    }
+    return resolved;
+  };
 }
 
 interface Choice {
@@ -76,7 +128,8 @@ function chooseCoordinates(
  * Reads the rows of each file's first sheet, files in order, into stops. A row
  * with neither a tracking code nor an address is skipped and counts for nothing.
  * Rows are grouped by stop key across all files; a stop keeps the composed
- * address and the coordinates of its first row.
+ * address and the coordinates of its first row. A sheet wider than
+ * `MAX_SHEET_COLUMNS` throws `SheetTooWide`.
  */
 export function readManifest(
   sheets: readonly (readonly Record<string, unknown>[])[],
@@ -86,18 +139,20 @@ export function readManifest(
   let n = 1;
   let packageCount = 0;
 
-  for (const rows of sheets) {
+  for (const [index, rows] of sheets.entries()) {
+    const headersOf = headerResolver(index + 1);
     for (const row of rows) {
       if (typeof row !== 'object' || row === null) continue;
-      const code = pickField(row, TRACKING_PATTERNS);
-      const address = pickField(row, ADDRESS_PATTERNS);
+      const [tracking, addressing, districts, cities, sequences, lats, lngs] = headersOf(row);
+      const code = pickResolved(row, tracking);
+      const address = pickResolved(row, addressing);
       if (code === '' && address === '') continue;
 
-      const district = pickField(row, DISTRICT_PATTERNS);
-      const city = pickField(row, CITY_PATTERNS);
-      const sequenceText = pickField(row, SEQUENCE_PATTERNS);
-      const lat = readCoordinateText(pickField(row, LATITUDE_PATTERNS));
-      const lng = readCoordinateText(pickField(row, LONGITUDE_PATTERNS));
+      const district = pickResolved(row, districts);
+      const city = pickResolved(row, cities);
+      const sequenceText = pickResolved(row, sequences);
+      const lat = readCoordinateText(pickResolved(row, lats));
+      const lng = readCoordinateText(pickResolved(row, lngs));
 
       const parts = [address, district, city].filter((part) => part !== '');
       const composed = parts.length > 0 ? parts.join(', ') : `Pacote ${code}`;
