@@ -425,7 +425,13 @@ describe('session work', () => {
 
   test('requestCameraPermission answers the state and keeps it', async () => {
     const { app } = testApp(server.url, {
-      platform: { camera: { request: async () => ({ granted: false }) } },
+      platform: {
+        camera: {
+          request: async () => ({ granted: false }),
+          current: async () => null,
+          watch: () => ({ remove: () => undefined }),
+        },
+      },
     });
     await expect(requestCameraPermission(app)).resolves.toEqual({ granted: false });
     expect(app.state.cameraPermission).toEqual({ granted: false });
@@ -545,5 +551,36 @@ describe('the main screen start-up', () => {
 
     end();
     expect(removed).toEqual(expect.arrayContaining(['keyboard', 'back3']));
+  });
+
+  test('the camera permission is read without asking at start and again back in the foreground', async () => {
+    const { removed, sub } = recorder();
+    let system = { granted: false };
+    let asked = 0;
+    let foreground: () => void = () => {};
+    const { app } = testApp(server.url, {
+      platform: {
+        camera: {
+          request: async () => {
+            asked += 1;
+            return { granted: true };
+          },
+          current: async () => system,
+          watch: (onChange) => {
+            foreground = onChange;
+            return sub('camera');
+          },
+        },
+      },
+    });
+    const end = startMainScreen(app);
+    await waitFor(() => app.state.cameraPermission !== null, 'the first reading');
+    expect(app.state.cameraPermission).toEqual({ granted: false });
+    system = { granted: true };
+    foreground();
+    await waitFor(() => app.state.cameraPermission?.granted === true, 'the second reading');
+    expect(asked).toBe(0);
+    end();
+    expect(removed).toContain('camera');
   });
 });

@@ -61,6 +61,29 @@ function handleBackButton(app: App): () => void {
   });
 }
 
+/**
+ * `cameraPermission` follows the system's record, read without asking: at
+ * start, and each time the app comes back to the foreground (the driver may
+ * have allowed the camera in the system settings meanwhile).
+ */
+function trackCameraPermission(app: App): () => void {
+  let ended = false;
+  const read = () => {
+    app.platform.camera
+      .current()
+      .then((permission) => {
+        if (!ended && permission) app.set({ cameraPermission: permission });
+      })
+      .catch(() => undefined);
+  };
+  read();
+  const subscription = app.platform.camera.watch(read);
+  return () => {
+    ended = true;
+    subscription.remove();
+  };
+}
+
 /** Starts the main screen's work; answers the function that ends all of it. */
 export function startMainScreen(app: App): () => void {
   let shown = true;
@@ -81,6 +104,8 @@ export function startMainScreen(app: App): () => void {
   ends.push(startSessionWork(app));
   // 9. the hardware back button
   ends.push(handleBackButton(app));
+  // 10. the camera permission as the system holds it
+  ends.push(trackCameraPermission(app));
 
   return () => {
     shown = false;

@@ -7,6 +7,7 @@ import { camera } from './camera';
 import { clock } from './clock';
 import { documents } from './documents';
 import { fetchFn } from './fetch';
+import { gallery } from './gallery';
 import { keyboard } from './keyboard';
 import { kv } from './kv';
 import { passwords } from './passwords';
@@ -14,8 +15,10 @@ import { position } from './position';
 import type { Platform } from './ports';
 import { random } from './random';
 import { secrets } from './secrets';
+import { sound } from './sound';
 import { spreadsheets } from './spreadsheets';
 import { urls } from './urls';
+import { vibration } from './vibration';
 
 export { alertQueue } from './alert';
 
@@ -31,6 +34,9 @@ export function createPlatform(): Platform {
     backButton,
     urls,
     camera,
+    gallery,
+    sound,
+    vibration,
     documents,
     spreadsheets,
     passwords,

@@ -85,6 +85,41 @@ export interface UrlOpener {
 export interface CameraPermissionPort {
   /** Asks the system (which prompts when it still may); answers whether it is granted. */
   request(): Promise<{ granted: boolean }>;
+  /** The current state, without asking; null when the system does not say. */
+  current(): Promise<{ granted: boolean } | null>;
+  /**
+   * Calls `onChange` whenever the state may have changed outside the app: the
+   * app came back to the foreground, or the browser reports a change.
+   */
+  watch(onChange: () => void): Subscription;
+}
+
+/** A short sound that ships with the app. */
+export interface SoundPlayer {
+  /** Starts playing; does not wait for the end. */
+  play(): void;
+  /** Frees the player. */
+  release(): void;
+}
+
+export interface SoundPort {
+  /** A player for the scan beep ("assets/beep.wav"). Fails when no player can be made. */
+  beep(): SoundPlayer;
+}
+
+export interface VibrationPort {
+  /** Vibrates for `pattern` ms, or with a pattern (wait, on, off, on, ...); no wait. */
+  vibrate(pattern: number | number[]): void;
+}
+
+/** The phone's photo gallery, where proof photos go and nowhere else. */
+export interface GalleryPort {
+  /**
+   * Saves the picture at `uri` (a file on the phone, a data URL in the
+   * browser) to the gallery; `name` names the file where the platform asks
+   * for one (the browser offers it as a download).
+   */
+  savePicture(uri: string, name: string): Promise<void>;
 }
 
 export interface PickedFile {
@@ -133,6 +168,9 @@ export interface Platform {
   backButton: BackButtonPort;
   urls: UrlOpener;
   camera: CameraPermissionPort;
+  gallery: GalleryPort;
+  sound: SoundPort;
+  vibration: VibrationPort;
   documents: DocumentPort;
   spreadsheets: SpreadsheetReader;
   passwords: PasswordHasher;

@@ -9,6 +9,7 @@ import type { AlertButton, FetchFn, Platform } from '../ports';
 import { firstSheetRowsWith } from '../spreadsheets';
 import * as XLSX from '@e965/xlsx';
 import { FakeClock } from './fakeClock';
+import { FakeGallery } from './fakeGallery';
 import { MemoryKeyValueStore } from './memoryStore';
 
 export interface RecordedAlert {
@@ -22,6 +23,9 @@ export type TestPlatform = Platform & {
   secrets: MemoryKeyValueStore;
   clock: FakeClock;
   alerts: RecordedAlert[];
+  gallery: FakeGallery;
+  /** Vibrations and beeps, in order: "vibrate 150", "vibrate 0,150,80,150", "beep play", "beep release". */
+  feedback: string[];
 };
 
 /**
@@ -66,6 +70,7 @@ const subscription = { remove: () => undefined };
 
 export function makeTestPlatform(overrides: Partial<TestPlatform> = {}): TestPlatform {
   const alerts: RecordedAlert[] = overrides.alerts ?? [];
+  const feedback: string[] = overrides.feedback ?? [];
   const platform: TestPlatform = {
     kv: new MemoryKeyValueStore(),
     secrets: new MemoryKeyValueStore(),
@@ -85,7 +90,20 @@ export function makeTestPlatform(overrides: Partial<TestPlatform> = {}): TestPla
     keyboard: { listen: () => subscription, dismiss: () => undefined },
     backButton: { listen: () => subscription },
     urls: { openURL: async () => undefined },
-    camera: { request: async () => ({ granted: true }) },
+    gallery: new FakeGallery(),
+    camera: {
+      request: async () => ({ granted: true }),
+      current: async () => null,
+      watch: () => subscription,
+    },
+    feedback,
+    sound: {
+      beep: () => ({
+        play: () => void feedback.push('beep play'),
+        release: () => void feedback.push('beep release'),
+      }),
+    },
+    vibration: { vibrate: (pattern) => void feedback.push(`vibrate ${String(pattern)}`) },
     documents: {
       pick: async () => null,
       readAsBase64: () => Promise.reject(new Error('no files in tests')),
