@@ -57,6 +57,8 @@ const config: ExpoConfig = {
       {
         photosPermission: 'Permitir acesso as fotos para salvar comprovantes.',
         savePhotosPermission: 'Permitir salvar fotos de comprovacao na galeria.',
+        // The build may read the location data of the gallery's photos.
+        isAccessMediaLocationEnabled: true,
       },
     ],
   ],
