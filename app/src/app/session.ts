@@ -114,14 +114,5 @@ export async function handleLogout(app: App): Promise<void> {
   }
 }
 
-/** Asks for the camera (the system prompts when it still may); the answer becomes `cameraPermission`. */
-export async function requestCameraPermission(app: App): Promise<{ granted: boolean }> {
-  let permission: { granted: boolean };
-  try {
-    permission = { granted: (await app.platform.camera.request()).granted === true };
-  } catch {
-    permission = { granted: false };
-  }
-  app.set({ cameraPermission: permission });
-  return permission;
-}
+// Shared by the features that open the camera, so it lives below them.
+export { requestCameraPermission } from '../core/cameraPermission';
