@@ -1,0 +1,136 @@
+// The stop lists the delivery list and the map share, derived from the
+// state and never stored: `deliveryStops` (open stops first by their lowest
+// open sequence, finished stops at the end), `mapStops` (the open stops with a
+// point) and `selectedMapStop`.
+//
+// Sharp edges. Both sorts are stable and compare sequences as numbers, a
+// missing or zero sequence counting as 0; merged routes' sequences are
+// compared as they are. An entry is made once per stop record: a stop whose
+// record did not change (a tap builds a new record only for the stop it
+// touched) answers the same entry object, so a list row drawn from it is not
+// redrawn. The cache holds records weakly and forgets them with the list.
+
+import {
+  FALLBACK_COORDINATE,
+  finished,
+  hasCoordinate,
+  type Package,
+  type Stop,
+} from '@kovra/domain';
+
+import type { AppState, Coordinate } from '../core/state';
+
+export interface DeliveryStop extends Stop {
+  /** Every package of the stop, open ones first, each group by ascending sequence. */
+  visiblePackages: Package[];
+  /** True when the stop has packages and all of them are finished. */
+  allVisibleDone: boolean;
+}
+
+/** A sequence compared as a number; missing, zero or unreadable counts as 0. */
+export function sequenceOf(pkg: Package | undefined): number {
+  const value = Number(pkg?.sequence);
+  return Number.isFinite(value) ? value : 0;
+}
+
+const isPackage = (value: unknown): value is Package =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Open before finished, then by sequence; ties keep the stop's order (Array.sort is stable). */
+export function orderPackages(packages: readonly Package[]): Package[] {
+  return packages
+    .filter(isPackage)
+    .map((pkg) => ({ pkg, done: finished(pkg.status), seq: sequenceOf(pkg) }))
+    .sort((a, b) => Number(a.done) - Number(b.done) || a.seq - b.seq)
+    .map(({ pkg }) => pkg);
+}
+
+const entries = new WeakMap<Stop, DeliveryStop>();
+
+function entryOf(stop: Stop): DeliveryStop {
+  const known = entries.get(stop);
+  if (known) return known;
+  const visiblePackages = orderPackages(Array.isArray(stop.packages) ? stop.packages : []);
+  const entry: DeliveryStop = {
+    ...stop,
+    visiblePackages,
+    allVisibleDone: visiblePackages.length > 0 && visiblePackages.every((p) => finished(p.status)),
+  };
+  entries.set(stop, entry);
+  return entry;
+}
+
+/** The stops in working order; stops without packages are left out. */
+export function deliveryStops(stops: readonly Stop[]): DeliveryStop[] {
+  return stops
+    .filter((stop) => typeof stop === 'object' && stop !== null)
+    .map(entryOf)
+    .filter((entry) => entry.visiblePackages.length > 0)
+    .map((entry) => ({ entry, seq: sequenceOf(entry.visiblePackages[0]) }))
+    .sort(
+      (a, b) => Number(a.entry.allVisibleDone) - Number(b.entry.allVisibleDone) || a.seq - b.seq,
+    )
+    .map(({ entry }) => entry);
+}
+
+/** The entries that get a marker: a point (neither part missing nor 0) and an open package. */
+export function mapStops(list: readonly DeliveryStop[]): DeliveryStop[] {
+  return list.filter(
+    (entry) =>
+      hasCoordinate(entry.finalLat) &&
+      hasCoordinate(entry.finalLng) &&
+      entry.visiblePackages.some((pkg) => !finished(pkg.status)),
+  );
+}
+
+/** The map stop whose id is `selectedMapStopId`; none when it is not among them. */
+export function selectedMapStop(
+  list: readonly DeliveryStop[],
+  selectedMapStopId: string | null,
+): DeliveryStop | null {
+  if (selectedMapStopId === null) return null;
+  return list.find((entry) => entry.id === selectedMapStopId) ?? null;
+}
+
+/** The three lists of the state, as the list and the map draw them. */
+export function deliveryLists(state: Pick<AppState, 'stops' | 'selectedMapStopId'>) {
+  const list = deliveryStops(state.stops);
+  const onMap = mapStops(list);
+  return {
+    deliveryStops: list,
+    mapStops: onMap,
+    selectedMapStop: selectedMapStop(onMap, state.selectedMapStopId),
+  };
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * The time after "Concluído em: ": the device's own record first, then the
+ * server's `completedAt`, then `updatedAt`; a value that is no date and time
+ * is shown as it is; none when no value is known.
+ */
+export function completionTimeText(
+  pkg: Package,
+  completedTimes: Readonly<Record<string, string>>,
+): string | null {
+  const value = [completedTimes[String(pkg.id)], pkg.completedAt, pkg.updatedAt].find(
+    (v): v is string => typeof v === 'string' && v !== '',
+  );
+  if (value === undefined) return null;
+  const at = new Date(value);
+  if (Number.isNaN(at.getTime())) return value;
+  return `${two(at.getDate())}/${two(at.getMonth() + 1)}/${at.getFullYear()} às ${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+/** Where the correction dialog opens: the stop's point, else the position, else the fallback, per axis. */
+export function pinStartCoordinate(
+  stop: Pick<Stop, 'finalLat' | 'finalLng'>,
+  position: Pick<AppState, 'currentPosition'>['currentPosition'],
+): Coordinate {
+  const first = (...values: unknown[]) => values.find(hasCoordinate) as number;
+  return {
+    latitude: first(stop.finalLat, position?.latitude, FALLBACK_COORDINATE.latitude),
+    longitude: first(stop.finalLng, position?.longitude, FALLBACK_COORDINATE.longitude),
+  };
+}
