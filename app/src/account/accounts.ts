@@ -10,34 +10,32 @@ import type { User } from '@kovra/domain';
 import type { App } from '../core/app';
 import type { OfflineAccount } from '../core/state';
 import { bytesToHex } from '../platform/base64';
-import { readOfflineAccountsRaw, writeOfflineAccountsRaw } from '../store/store';
+import { OFFLINE_TOKEN_PREFIX } from '../store/keys';
+import {
+  readOfflineAccounts as readStoredAccounts,
+  readOfflineToken,
+  removeOfflineToken,
+  writeOfflineAccounts,
+  writeOfflineToken,
+} from '../store/store';
 import { makeVerifier } from './verifier';
 
 export const MAX_OFFLINE_ACCOUNTS = 5;
-const TOKEN_KEY_PREFIX = '@kovra_offline_token_';
 
 /** Secret-store key of a saved account's token (hexadecimal, so every keystore accepts it). */
-export function offlineTokenKey(email: string): string {
-  return TOKEN_KEY_PREFIX + bytesToHex(new TextEncoder().encode(email.toLowerCase()));
+export function offlineTokenKey(email: string): `${typeof OFFLINE_TOKEN_PREFIX}${string}` {
+  return `${OFFLINE_TOKEN_PREFIX}${bytesToHex(new TextEncoder().encode(email.toLowerCase()))}`;
 }
-
-const isAccount = (value: unknown): value is OfflineAccount =>
-  typeof value === 'object' &&
-  value !== null &&
-  typeof (value as { email?: unknown }).email === 'string';
 
 /** The stored list; null when the store holds no value (or one that does not parse as a list). */
-export async function readOfflineAccounts(app: App): Promise<OfflineAccount[] | null> {
-  const list = await readOfflineAccountsRaw(app.platform);
-  return list === null ? null : list.filter(isAccount);
-}
+export const readOfflineAccounts = (app: App): Promise<OfflineAccount[] | null> =>
+  readStoredAccounts(app.platform);
 
 /** The session token saved with an account, or null when it has none. */
 export async function accountToken(app: App, account: OfflineAccount): Promise<string | null> {
   if (typeof account.token === 'string' && account.token !== '') return account.token;
   try {
-    const token = await app.platform.secrets.getItem(offlineTokenKey(account.email));
-    return token || null;
+    return await readOfflineToken(app.platform, offlineTokenKey(account.email));
   } catch {
     return null;
   }
@@ -71,13 +69,13 @@ export async function saveOfflineAccount(
     };
     const list = [entry, ...others].slice(0, MAX_OFFLINE_ACCOUNTS);
     const dropped = others.slice(MAX_OFFLINE_ACCOUNTS - 1);
-    await app.platform.secrets.setItem(offlineTokenKey(key), token);
+    await writeOfflineToken(app.platform, offlineTokenKey(key), token);
     app.set({ offlineAccounts: list });
-    await writeOfflineAccountsRaw(app.platform, list);
+    await writeOfflineAccounts(app.platform, list);
     const kept = new Set(list.map((account) => account.email.toLowerCase()));
     for (const old of dropped) {
       if (!kept.has(old.email.toLowerCase())) {
-        await app.platform.secrets.removeItem(offlineTokenKey(old.email));
+        await removeOfflineToken(app.platform, offlineTokenKey(old.email));
       }
     }
   } catch {

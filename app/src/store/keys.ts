@@ -11,9 +11,11 @@ export const SYNC_QUEUE_KEY = '@kovra_sync_queue';
 export const OFFLINE_ACCOUNTS_KEY = '@kovra_offline_accounts';
 export const COMPLETED_TIMES_KEY = '@kovra_completed_times';
 export const DRIVER_CITY_KEY = '@kovra_driver_city';
+/** Secret-store keys of the saved accounts' tokens: this prefix and the hex of the e-mail. */
+export const OFFLINE_TOKEN_PREFIX = '@kovra_offline_token_';
 
 /** The stops cache of one route (or, for a set, of `routeKey` of the set). */
-export const stopsCacheKey = (routeKeyOrId: string): string =>
+export const stopsCacheKey = (routeKeyOrId: string): `${typeof CACHE_STOPS_PREFIX}${string}` =>
   `${CACHE_STOPS_PREFIX}${routeKeyOrId}`;
 
 /** Keys removed by sign-out from the key-value store (the token lives in the secret store). */
