@@ -68,6 +68,11 @@ const config: ExpoConfig = {
     apiSecondaryUrl: env.EXPO_PUBLIC_API_SECONDARY_URL ?? '',
     downloadUrl: env.EXPO_PUBLIC_DOWNLOAD_URL ?? '',
     mapsApiKey: env.EXPO_PUBLIC_MAPS_API_KEY ?? '',
+    // Tile URL templates of the browser's map ({z}/{x}/{y}, {s} for
+    // subdomains), several separated by spaces and layered in order.
+    mapTilesStandard: env.EXPO_PUBLIC_MAP_TILES_STANDARD ?? '',
+    mapTilesHybrid: env.EXPO_PUBLIC_MAP_TILES_HYBRID ?? '',
+    mapTilesSatellite: env.EXPO_PUBLIC_MAP_TILES_SATELLITE ?? '',
   },
 };
 

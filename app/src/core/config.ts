@@ -10,6 +10,12 @@ export interface AppConfig {
   /** Host of the update manifest "/version.json". */
   downloadUrl: string;
   mapsApiKey: string;
+  /**
+   * The browser map's tile URL templates per map type, layered in order
+   * (e.g. satellite imagery, then a labels layer). Absent or empty: a blank
+   * map under the markers.
+   */
+  mapTiles?: { standard: string[]; hybrid: string[]; satellite: string[] };
   versionName: string;
   versionCode: number;
 }
@@ -47,9 +53,19 @@ export function loadConfig(extra: Record<string, unknown> = readExtra()): AppCon
     apiSecondaryUrl: secondary,
     downloadUrl: download,
     mapsApiKey: text('mapsApiKey'),
+    mapTiles: {
+      standard: tileList(text('mapTilesStandard')),
+      hybrid: tileList(text('mapTilesHybrid')),
+      satellite: tileList(text('mapTilesSatellite')),
+    },
     versionName: VERSION_NAME,
     versionCode: VERSION_CODE,
   };
+}
+
+/** A setting of tile URL templates, separated by white space. */
+function tileList(setting: string): string[] {
+  return setting.split(/\s+/).filter((url) => url !== '');
 }
 
 function readExtra(): Record<string, unknown> {
