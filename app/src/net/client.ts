@@ -196,6 +196,30 @@ export async function apiFetch<T = unknown>(
   path: string,
   options: ApiFetchOptions = {},
 ): Promise<T> {
+  return (await apiFetchAnswer<T>(app, path, options)).body;
+}
+
+/**
+ * A refusal of the route server: its message is the refusal's text (as every
+ * failure's), and it remembers the status for callers that report it. The
+ * status is not named `status`, so the failure reads like any other to
+ * `isOfflineFailure`.
+ */
+export class RefusalError extends Error {
+  constructor(
+    message: string,
+    readonly refusedStatus: number,
+  ) {
+    super(message);
+  }
+}
+
+/** `apiFetch` answering the status of the answer beside its body. */
+export async function apiFetchAnswer<T = unknown>(
+  app: App,
+  path: string,
+  options: ApiFetchOptions = {},
+): Promise<{ status: number; body: T }> {
   const method = (options.method ?? 'GET').toUpperCase();
   const headers: Record<string, string> = { ...options.headers };
   const token = app.state.authToken;
@@ -217,9 +241,12 @@ export async function apiFetch<T = unknown>(
     if (answer.status >= 502 && answer.status <= 504)
       throw new TransportFailure(OFFLINE_NETWORK_ERROR);
     app.set({ isOnline: true });
-    if (answer.status >= 200 && answer.status <= 299) return answer.body as T;
-    throw new Error(refusalText(answer.body, REFUSED_FIRST_ATTEMPT));
+    if (answer.status >= 200 && answer.status <= 299) {
+      return { status: answer.status, body: answer.body as T };
+    }
+    throw new RefusalError(refusalText(answer.body, REFUSED_FIRST_ATTEMPT), answer.status);
   } catch (failure) {
+    if (failure instanceof RefusalError && !isConnectivityFailure(failure)) throw failure;
     if (!isConnectivityFailure(failure)) throw new Error(messageOf(failure));
   }
 
@@ -237,8 +264,10 @@ export async function apiFetch<T = unknown>(
       answer = null;
     }
     if (answer && !(answer.status >= 502 && answer.status <= 504)) {
-      if (answer.status >= 200 && answer.status <= 299) return answer.body as T;
-      throw new Error(refusalText(answer.body, REFUSED_SECOND_ATTEMPT));
+      if (answer.status >= 200 && answer.status <= 299) {
+        return { status: answer.status, body: answer.body as T };
+      }
+      throw new RefusalError(refusalText(answer.body, REFUSED_SECOND_ATTEMPT), answer.status);
     }
   }
   app.set({ isOnline: false });

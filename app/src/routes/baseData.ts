@@ -6,7 +6,7 @@
 import { isManualRouteId, type Location, type Route } from '@kovra/domain';
 
 import type { App } from '../core/app';
-import { apiFetch } from '../net';
+import { protocol, send, type RequestDescription } from '../net';
 import { readCachedLocations, writeCachedLocations, writeMergedRoutes } from '../store/store';
 import { readOwnCachedRoutes, writeRoutesCache } from './owner';
 import { selectRoute } from './selection';
@@ -17,10 +17,10 @@ const isManualRoute = (route: unknown): route is Route =>
   route !== null &&
   ((route as Route).isManual === true || isManualRouteId((route as Route).id));
 
-async function fetchList<T>(app: App, path: string): Promise<T[]> {
-  const answer = await apiFetch(app, path);
+async function fetchList<T>(app: App, request: RequestDescription<T[]>): Promise<T[]> {
+  const answer: unknown = await send(app, request);
   // A list is what the server sends; anything else is no answer to rely on.
-  if (!Array.isArray(answer)) throw new Error(`${path}: not a list`);
+  if (!Array.isArray(answer)) throw new Error(`${request.path}: not a list`);
   return answer as T[];
 }
 
@@ -28,8 +28,8 @@ async function fetchList<T>(app: App, path: string): Promise<T[]> {
 export async function fetchBaseData(app: App): Promise<void> {
   try {
     const [locations, serverRoutes] = await Promise.all([
-      fetchList<Location>(app, '/locations'),
-      fetchList<Route>(app, '/routes'),
+      fetchList<Location>(app, protocol.locations()),
+      fetchList<Route>(app, protocol.routes()),
     ]);
 
     app.set({ locations });

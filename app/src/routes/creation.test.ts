@@ -12,6 +12,7 @@ import { makeTestApp, type TestApp } from '../core/testing/testApp';
 import { makeTestPlatform, nodeFetch, type TestPlatform } from '../platform/testing/testPlatform';
 import { readCachedRoutes, readCachedStops } from '../store/store';
 import { flushSyncQueue, getSyncQueue } from '../sync';
+import './actions';
 import { deleteRoute, handleCreateManualRoute, handleCreateRouteFromSheets } from './creation';
 import { fetchBaseData, fetchRouteStops, toggleMergeRoute, updateLocalStopsCache } from '.';
 

@@ -2,10 +2,10 @@
 // through the route server (parsed on the device when the server cannot be
 // reached), and route deletion.
 
-import { manualRouteId, type Route } from '@kovra/domain';
+import { isOfflineRouteId, manualRouteId, type Route } from '@kovra/domain';
 
 import type { App } from '../core/app';
-import { apiFetch, isOfflineFailure, newIdempotencyKey, OFFLINE_NETWORK_ERROR } from '../net';
+import { newIdempotencyKey, OFFLINE_NETWORK_ERROR, protocol, send } from '../net';
 import {
   removeActiveRoute,
   removeCachedStops,
@@ -13,8 +13,9 @@ import {
   writeCachedStops,
   writeMergedRoutes,
 } from '../store/store';
-import { enqueueOfflineAction } from '../sync';
+import { makeChange, withdrawQueuedActions } from '../sync';
 import { dayMonthTime } from './dates';
+import { DELETE_ROUTE, OFFLINE_IMPORT_SHEETS } from './importReplay';
 import { parseSheetsLocallyOffline, type SheetFile } from './offlineImport';
 import { ownedBy, writeRoutesCache } from './owner';
 import { fetchBaseData, selectRoute } from '.';
@@ -88,13 +89,12 @@ export async function handleCreateRouteFromSheets(app: App): Promise<void> {
       files.push({ name: file.name || 'planilha.xlsx', base64 });
     }
     const routeName = importRouteName(app.state.newRouteName, files, Boolean(picked[0].name));
-    const body = JSON.stringify({ routeName, files });
     // One key for the online attempt and the queued import: an attempt that
     // reached the server after all cannot make a second route on replay.
     const idempotencyKey = newIdempotencyKey(app);
     let answer: { route: Route; imported: number };
     try {
-      answer = await apiFetch(app, '/routes/import', { method: 'POST', body, idempotencyKey });
+      answer = await send(app, protocol.importRoute(routeName, files), { idempotencyKey });
     } catch (failure) {
       if (messageOf(failure) !== OFFLINE_NETWORK_ERROR) throw failure;
       const offline = await parseSheetsLocallyOffline(app, files, routeName, idempotencyKey);
@@ -118,34 +118,55 @@ export async function handleCreateRouteFromSheets(app: App): Promise<void> {
   }
 }
 
+/**
+ * The route id a delete must name on the server, or null when nothing is to
+ * be sent. A provisional route whose import still waits in the queue takes the
+ * import out: never sent, the route never reaches the server; when the server
+ * had already accepted that import, the delete names the server's route.
+ */
+async function serverRouteToDelete(app: App, routeId: string): Promise<string | null> {
+  if (!isOfflineRouteId(routeId)) return routeId;
+  const withdrawn = await withdrawQueuedActions(
+    app,
+    (action) => action.type === OFFLINE_IMPORT_SHEETS && action.localRouteId === routeId,
+  );
+  if (withdrawn.length === 0) return routeId;
+  const accepted = withdrawn.find((action) => typeof action.serverRouteId === 'string');
+  return accepted ? String(accepted.serverRouteId) : null;
+}
+
 /** Deletes a route on the device, whatever the server answers; queued when offline. */
 export async function deleteRoute(app: App, route: Route): Promise<void> {
-  const path = `/routes/${route.id}`;
-  const idempotencyKey = newIdempotencyKey(app);
-  try {
-    await apiFetch(app, path, { method: 'DELETE', idempotencyKey });
-  } catch (failure) {
-    if (isOfflineFailure(failure)) {
-      await enqueueOfflineAction(app, { method: 'DELETE', path, idempotencyKey });
+  const removeOnDevice = async () => {
+    await removeCachedStops(app.platform, route.id);
+    const routes = app.state.routes.filter((r) => r.id !== route.id);
+    app.set({ routes });
+    await writeRoutesCache(app, routes);
+    const wasActive = app.state.activeRouteId === route.id;
+    const mergedRouteIds = app.state.mergedRouteIds.filter((id) => id !== route.id);
+    app.set({ mergedRouteIds });
+    await writeMergedRoutes(app.platform, mergedRouteIds);
+    if (wasActive) {
+      const next = app.state.mergedRouteIds[0] ?? null;
+      app.set({ activeRouteId: next });
+      if (next) {
+        await writeActiveRoute(app.platform, next);
+      } else {
+        app.set({ stops: [] });
+        await removeActiveRoute(app.platform);
+      }
     }
-  }
-  await removeCachedStops(app.platform, route.id);
-  const routes = app.state.routes.filter((r) => r.id !== route.id);
-  app.set({ routes });
-  await writeRoutesCache(app, routes);
-  const wasActive = app.state.activeRouteId === route.id;
-  const mergedRouteIds = app.state.mergedRouteIds.filter((id) => id !== route.id);
-  app.set({ mergedRouteIds });
-  await writeMergedRoutes(app.platform, mergedRouteIds);
-  if (wasActive) {
-    const next = app.state.mergedRouteIds[0] ?? null;
-    app.set({ activeRouteId: next });
-    if (next) {
-      await writeActiveRoute(app.platform, next);
-    } else {
-      app.set({ stops: [] });
-      await removeActiveRoute(app.platform);
-    }
+  };
+  const serverId = await serverRouteToDelete(app, route.id);
+  if (serverId === null) {
+    await removeOnDevice();
+  } else {
+    await makeChange(app, {
+      type: DELETE_ROUTE,
+      request: protocol.deleteRoute(serverId),
+      applyOnDevice: removeOnDevice,
+      onRefusal: 'silent',
+    });
   }
   if (app.state.isOnline) void fetchBaseData(app);
 }

@@ -1,7 +1,7 @@
 // Offline spreadsheet import: when the route server cannot be reached, the
 // picked spreadsheets are read on the device into a provisional route, so the
 // driver can start at once, and the import itself is queued unchanged. The
-// queued import later becomes the server's route (see sync/importReplay.ts).
+// queued import later becomes the server's route (see importReconcile.ts).
 //
 // Every file is read before anything is written, so a spreadsheet that cannot
 // be read leaves no trace on the device.
@@ -20,8 +20,10 @@ import {
 
 import type { App } from '../core/app';
 import { readAllCachedStops, writeCachedStops } from '../store/store';
-import { OFFLINE_IMPORT_SHEETS, enqueueOfflineAction } from '../sync';
+import { protocol } from '../net/protocol';
+import { enqueueOfflineAction } from '../sync';
 import { dayMonthTime } from './dates';
+import { OFFLINE_IMPORT_SHEETS } from './importReplay';
 import { ownedBy, writeRoutesCache } from './owner';
 import { selectRoute } from './selection';
 
@@ -91,9 +93,7 @@ export async function parseSheetsLocallyOffline(
   await enqueueOfflineAction(app, {
     type: OFFLINE_IMPORT_SHEETS,
     localRouteId: routeId,
-    method: 'POST',
-    path: '/routes/import',
-    body: { routeName: route.name, files },
+    ...protocol.importRoute(route.name, files),
     idempotencyKey,
   });
   await selectRoute(app, routeId);

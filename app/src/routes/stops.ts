@@ -34,9 +34,10 @@ import {
 
 import type { App } from '../core/app';
 import { workingRouteIds } from '../core/state';
-import { apiFetch } from '../net';
+import { protocol, send } from '../net';
 import { stopsCacheKey } from '../store/keys';
 import { writeCachedStops } from '../store/store';
+import { withQueuedChanges } from '../sync';
 import { writeRoutesCache } from './owner';
 
 export type RouteIds = readonly string[] | string | null | undefined;
@@ -219,12 +220,12 @@ export async function fetchRouteStops(app: App, ids: RouteIds): Promise<void> {
         if (entry.kind === 'list') collected.push(entry.stops);
         continue;
       }
-      const answer = await apiFetch(app, `/route?routeId=${id}`);
+      const answer = await send(app, protocol.routeStops(id));
       const previous = await readStopsEntry(app, id);
-      const stops = keepHandMade(
-        withRouteIds(answer, id),
-        previous.kind === 'list' ? previous.stops : [],
-        id,
+      // The driver's changes still queued stay on screen until the server has them.
+      const stops = await withQueuedChanges(
+        app,
+        keepHandMade(withRouteIds(answer, id), previous.kind === 'list' ? previous.stops : [], id),
       );
       await writeCachedStops(app.platform, id, stops);
       collected.push(stops);

@@ -9,7 +9,10 @@
 // The flush does not hold the lock while it sends; actions appended meanwhile
 // are found again at the rewrite by their idempotency key (counted, so two
 // actions with one key are two actions) and written after the kept ones,
-// never by position. Only one flush runs per App: the test and the mark happen
+// never by position; an action withdrawn from the stored queue while a flush
+// runs (a provisional route deleted with its import) stays out. Each action
+// is replayed by the handler its type registered (sync/actions.ts), else as
+// its plain request with its recorded headers. Only one flush runs per App: the test and the mark happen
 // before the first wait, and a second call returns at once without waiting.
 // Sending stops at the first answer that says "not now" (500 and above, 401,
 // 403, 408, 429, or no answer at all) and keeps that action and everything
@@ -27,72 +30,28 @@
 
 import type { App } from '../core/app';
 import { newIdempotencyKey, resolveBestApiUrl } from '../net';
-import { readSyncQueueRaw, writeSyncQueueRaw } from '../store/store';
-import { replayImportAction } from './importReplay';
-import { outcomeOfStatus, sendReplayRequest, type ReplayTarget } from './replay';
+import { writeSyncQueueRaw } from '../store/store';
+import { handlerOf, type ReplayResult } from './actions';
+import { replayRequest, type ReplayTarget } from './replay';
+import { belongsTo, currentUserId, getSyncQueue, pendingCountFor, type SyncAction } from './stored';
 
-export const OFFLINE_IMPORT_SHEETS = 'OFFLINE_IMPORT_SHEETS';
-
-/** One queued request. */
-export interface SyncAction {
-  type?: 'OFFLINE_IMPORT_SHEETS';
-  method: string;
-  /** Path on the route server, beginning with "/", ids filled in. */
-  path: string;
-  /** Sent as JSON; absent when the request has none. */
-  body?: Record<string, unknown>;
-  /** Only on an import: the provisional route it replaces. */
-  localRouteId?: string;
-  /** Enqueueing time, ms since the epoch. */
-  ts: number;
-  /** Sent as `Idempotency-Key` on every replay; made when the driver made the change. */
-  idempotencyKey: string;
-  /** The driver who made the change; absent on actions from before drivers were recorded. */
-  userId?: string;
-  [field: string]: unknown;
-}
+export { getSyncQueue, pendingCountFor, type SyncAction } from './stored';
 
 export type NewSyncAction = {
-  type?: 'OFFLINE_IMPORT_SHEETS';
+  type?: string;
   method: string;
   path: string;
   body?: Record<string, unknown>;
+  headers?: Record<string, string>;
   localRouteId?: string;
   /** The key the online attempt used; a new one when absent. */
   idempotencyKey?: string;
+  /** Fields of the action type, kept on the action. */
+  [field: string]: unknown;
 };
-
-const isAction = (value: unknown): value is SyncAction =>
-  !!value &&
-  typeof value === 'object' &&
-  !Array.isArray(value) &&
-  typeof (value as SyncAction).method === 'string' &&
-  typeof (value as SyncAction).path === 'string';
 
 const hasKey = (action: SyncAction): boolean =>
   typeof action.idempotencyKey === 'string' && action.idempotencyKey !== '';
-
-const currentUserId = (app: App): string | null => {
-  const id = app.state.currentUser?.id;
-  return id === undefined || id === null || id === '' ? null : String(id);
-};
-
-/** An action is the driver's when it names them, or names nobody. */
-function belongsTo(action: SyncAction, userId: string | null | undefined): boolean {
-  const owner = action.userId;
-  if (owner === undefined || owner === null || owner === '') return true;
-  return !!userId && String(owner) === String(userId);
-}
-
-/** The number of actions a flush by this driver would send (nobody: the unowned ones). */
-export function pendingCountFor(queue: SyncAction[], userId: string | null | undefined): number {
-  return queue.filter((action) => belongsTo(action, userId)).length;
-}
-
-/** The stored queue. Never fails: no value, or one that does not read as a list, gives []. */
-export async function getSyncQueue(app: App): Promise<SyncAction[]> {
-  return (await readSyncQueueRaw(app.platform)).filter(isAction);
-}
 
 const queueLocks = new WeakMap<App, Promise<unknown>>();
 
@@ -123,17 +82,53 @@ export async function enqueueOfflineAction(app: App, action: NewSyncAction): Pro
   });
 }
 
-/** The stored actions that are not in `snapshot`, matched by key, in stored order. */
-function appendedSince(snapshot: readonly SyncAction[], stored: readonly SyncAction[]) {
-  const known = new Map<string, number>();
-  for (const action of snapshot) {
-    known.set(action.idempotencyKey, (known.get(action.idempotencyKey) ?? 0) + 1);
+/**
+ * The queue a flush writes back: the snapshot's actions that were not done
+ * and are still stored (an action withdrawn while the flush ran stays out),
+ * with their progress, followed by every stored action that is not in the
+ * snapshot (appended meanwhile), in stored order. Actions are matched by key,
+ * counted, so two actions with one key are two actions; never by position.
+ */
+function rewrite(snapshot: readonly SyncAction[], stored: readonly SyncAction[], sent: Sent) {
+  const unmatched = new Map<string, number>();
+  for (const action of stored) {
+    unmatched.set(action.idempotencyKey, (unmatched.get(action.idempotencyKey) ?? 0) + 1);
   }
-  return stored.filter((action) => {
-    const left = known.get(action.idempotencyKey) ?? 0;
+  const inSnapshot = new Map<string, number>();
+  const kept: SyncAction[] = [];
+  snapshot.forEach((action, i) => {
+    const left = unmatched.get(action.idempotencyKey) ?? 0;
+    if (left === 0) return; // withdrawn while the flush ran
+    unmatched.set(action.idempotencyKey, left - 1);
+    inSnapshot.set(action.idempotencyKey, (inSnapshot.get(action.idempotencyKey) ?? 0) + 1);
+    if (!sent.done.has(i)) kept.push(sent.changed.get(i) ?? action);
+  });
+  const appended = stored.filter((action) => {
+    const left = inSnapshot.get(action.idempotencyKey) ?? 0;
     if (left === 0) return true;
-    known.set(action.idempotencyKey, left - 1);
+    inSnapshot.set(action.idempotencyKey, left - 1);
     return false;
+  });
+  return [...kept, ...appended];
+}
+
+/**
+ * Takes the stored actions that `matches` picks out of the queue, unsent, and
+ * answers them. A running flush does not put them back. Store failures reach
+ * the caller.
+ */
+export async function withdrawQueuedActions(
+  app: App,
+  matches: (action: SyncAction) => boolean,
+): Promise<SyncAction[]> {
+  return withQueueLock(app, async () => {
+    const queue = await getSyncQueue(app);
+    const withdrawn = queue.filter(matches);
+    if (withdrawn.length === 0) return [];
+    const next = queue.filter((action) => !withdrawn.includes(action));
+    await writeSyncQueueRaw(app.platform, next);
+    app.set({ pendingSyncCount: pendingCountFor(next, currentUserId(app)) });
+    return withdrawn;
   });
 }
 
@@ -159,6 +154,20 @@ interface Sent {
   changed: Map<number, SyncAction>;
 }
 
+/** Replays one action through the handler of its type, else as its plain request. */
+async function replayOne(
+  app: App,
+  action: SyncAction,
+  target: ReplayTarget,
+): Promise<ReplayResult> {
+  const replay = handlerOf(action)?.replay;
+  try {
+    return replay ? await replay(app, action, target) : await replayRequest(app, action, target);
+  } catch {
+    return { outcome: 'stop', offline: true };
+  }
+}
+
 /** Sends the driver's actions in queue order, one at a time, until one says "not now". */
 async function sendInOrder(
   app: App,
@@ -170,25 +179,15 @@ async function sendInOrder(
   for (let i = 0; i < snapshot.length; i++) {
     const action = snapshot[i];
     if (!belongsTo(action, userId)) continue;
-    try {
-      if (action.type === OFFLINE_IMPORT_SHEETS) {
-        const result = await replayImportAction(app, action, target);
-        if (result.outcome === 'done') {
-          sent.done.add(i);
-          continue;
-        }
-        if (result.action) sent.changed.set(i, layOver(action, result.action));
-        if (result.outcome === 'keep') continue;
-        if (result.offline) app.set({ isOnline: false });
-        break;
-      }
-      const status = await sendReplayRequest(app, action, target);
-      if (outcomeOfStatus(status) === 'stop') break;
+    const result = await replayOne(app, action, target);
+    if (result.outcome === 'done') {
       sent.done.add(i);
-    } catch {
-      app.set({ isOnline: false });
-      break;
+      continue;
     }
+    if (result.action) sent.changed.set(i, layOver(action, result.action));
+    if (result.outcome === 'keep') continue;
+    if (result.offline) app.set({ isOnline: false });
+    break;
   }
   return sent;
 }
@@ -229,11 +228,7 @@ export async function flushSyncQueue(app: App): Promise<void> {
     const sent = await sendInOrder(app, snapshot, userId, { baseUrl, token });
 
     const written = await withQueueLock(app, async () => {
-      const stored = await getSyncQueue(app);
-      const kept = snapshot.flatMap((action, i) =>
-        sent.done.has(i) ? [] : [sent.changed.get(i) ?? action],
-      );
-      const next = [...kept, ...appendedSince(snapshot, stored)];
+      const next = rewrite(snapshot, await getSyncQueue(app), sent);
       await writeSyncQueueRaw(app.platform, next);
       return next;
     });

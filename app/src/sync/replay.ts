@@ -1,6 +1,7 @@
 // One replayed request of the sync queue, and what its answer means.
 
 import type { App } from '../core/app';
+import type { ReplayResult } from './actions';
 
 export interface ReplayTarget {
   /** The base URL the flush chose; fixed for the whole flush. */
@@ -13,6 +14,8 @@ export interface ReplayRequest {
   method: string;
   path: string;
   body?: unknown;
+  /** Extra headers recorded with the change (e.g. X-Action-Time). */
+  headers?: Record<string, string>;
   idempotencyKey: string;
 }
 
@@ -23,11 +26,14 @@ export interface ReplayRequest {
  */
 export const RETRY_LATER_STATUSES: ReadonlySet<number> = new Set([401, 403, 408, 429]);
 
+/** True for an answer that says "not now": 500 and above, or a status of RETRY_LATER_STATUSES. */
+export const isNotNow = (status: number): boolean =>
+  status >= 500 || RETRY_LATER_STATUSES.has(status);
+
 /** done: the action leaves the queue; stop: it and every later action stay, sending stops. */
 export function outcomeOfStatus(status: number): 'done' | 'stop' {
   if (status >= 200 && status <= 299) return 'done';
-  if (status >= 500 || RETRY_LATER_STATUSES.has(status)) return 'stop';
-  return 'done';
+  return isNotNow(status) ? 'stop' : 'done';
 }
 
 /**
@@ -44,6 +50,7 @@ export async function sendReplayRequest(
   const response = await app.platform.fetch(`${baseUrl}${request.path}`, {
     method: request.method,
     headers: {
+      ...request.headers,
       Authorization: `Bearer ${token}`,
       'Content-Type': 'application/json',
       'Idempotency-Key': request.idempotencyKey,
@@ -56,4 +63,14 @@ export async function sendReplayRequest(
     // a body that cannot be cancelled is left to the garbage collector
   }
   return response.status;
+}
+
+/** The plain replay of an action: its recorded request, its outcome by status. */
+export async function replayRequest(
+  app: App,
+  request: ReplayRequest,
+  target: ReplayTarget,
+): Promise<ReplayResult> {
+  const status = await sendReplayRequest(app, request, target);
+  return { outcome: outcomeOfStatus(status) };
 }

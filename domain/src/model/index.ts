@@ -2,3 +2,4 @@ export * from './records';
 export * from './ids';
 export * from './keys';
 export * from './connectivity';
+export * from './rules';

@@ -1,0 +1,151 @@
+// The route server's protocol as the app speaks it: one typed function per
+// endpoint, answering the request's description (method, path with its ids
+// URL-encoded, body, time-outs) and, through the phantom `Answer` type, what
+// its answer holds. No caller writes a path by hand; `send` does the call
+// through the request client, and the queue's replay sends a description
+// straight to the flush's base URL.
+//
+// Sharp edges. Ids are encoded with `encodeURIComponent`, so an id holding
+// "/", "?", "&" or "#" stays one path segment or one query value. Ids the app
+// makes itself (letters, digits, "_" and "-") read the same encoded or not,
+// so actions queued before encoding replay unchanged. Health probes are not
+// here: the request client probes base URLs itself.
+
+import type { Location, Route, Stop, User } from '@kovra/domain';
+
+import type { App } from '../core/app';
+import { apiFetchAnswer } from './client';
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+export interface RequestDescription<Answer = unknown> {
+  method: Method;
+  /** Path on the route server, beginning with "/", ids encoded. */
+  path: string;
+  body?: Record<string, unknown>;
+  /** First and second attempt time-outs of the request client; its defaults when absent. */
+  timeoutMs?: number;
+  altTimeoutMs?: number;
+  /** Never set: carries the answer's type. */
+  readonly answer?: Answer;
+}
+
+export const LOGIN_TIMEOUT_MS = 8000;
+export const REGISTER_TIMEOUT_MS = 20000;
+export const AUTH_FALLBACK_TIMEOUT_MS = 5000;
+
+const enc = encodeURIComponent;
+
+export interface Session {
+  token: string;
+  user: User;
+}
+
+export interface ImportedRoute {
+  route: Route;
+  imported: number;
+}
+
+export interface SheetUpload {
+  name: string;
+  base64: string;
+}
+
+export interface SupportMessage {
+  userId: string | null;
+  name: string;
+  email: string | null;
+  phone: string | null;
+  message: string;
+}
+
+export interface Heartbeat {
+  latitude: number;
+  longitude: number;
+  speed: number;
+  heading: number;
+}
+
+/** What a sorting scan answers; the sorting subsystem reads its fields. */
+export type ScanAnswer = Record<string, unknown>;
+
+const request = <Answer>(
+  method: Method,
+  path: string,
+  body?: Record<string, unknown>,
+  times?: { timeoutMs: number; altTimeoutMs: number },
+): RequestDescription<Answer> => ({
+  method,
+  path,
+  ...(body === undefined ? {} : { body }),
+  ...times,
+});
+
+export const protocol = {
+  login: (email: string, password: string) =>
+    request<Session>(
+      'POST',
+      '/auth/login',
+      { email, password },
+      { timeoutMs: LOGIN_TIMEOUT_MS, altTimeoutMs: AUTH_FALLBACK_TIMEOUT_MS },
+    ),
+  register: (fields: { name: string; email: string; phone: string; password: string }) =>
+    request<Session>(
+      'POST',
+      '/auth/register',
+      { ...fields },
+      { timeoutMs: REGISTER_TIMEOUT_MS, altTimeoutMs: AUTH_FALLBACK_TIMEOUT_MS },
+    ),
+  locations: () => request<Location[]>('GET', '/locations'),
+  addLocation: (name: string, color: string) =>
+    request<unknown>('POST', '/locations', { name, color }),
+  removeLocation: (locationId: string) =>
+    request<unknown>('DELETE', `/locations/${enc(locationId)}`),
+  routes: () => request<Route[]>('GET', '/routes'),
+  importRoute: (routeName: string, files: readonly SheetUpload[]) =>
+    request<ImportedRoute>('POST', '/routes/import', { routeName, files: [...files] }),
+  deleteRoute: (routeId: string) => request<unknown>('DELETE', `/routes/${enc(routeId)}`),
+  routeStops: (routeId: string) => request<Stop[]>('GET', `/route?routeId=${enc(routeId)}`),
+  scanPackage: (kovraTn: string, locationId: string, routeId: string) =>
+    request<ScanAnswer>('POST', '/packages/scan', { kovraTn, locationId, routeId }),
+  toggleComplete: (packageId: string) =>
+    request<unknown>('PATCH', `/packages/${enc(packageId)}/toggle-complete`),
+  toggleFailed: (packageId: string) =>
+    request<unknown>('PATCH', `/packages/${enc(packageId)}/toggle-failed`),
+  savePin: (stopId: string, manualLat: number, manualLng: number) =>
+    request<unknown>('PUT', `/stops/${enc(stopId)}/pin`, { manualLat, manualLng }),
+  support: (message: SupportMessage) => request<unknown>('POST', '/support', { ...message }),
+  heartbeat: (beat: Heartbeat) => request<unknown>('POST', '/drivers/location', { ...beat }),
+} as const;
+
+export interface SendOptions {
+  /** The change's key; the request client makes one for a change without it. */
+  idempotencyKey?: string;
+  /** Extra headers (e.g. X-Action-Time). */
+  headers?: Record<string, string>;
+}
+
+/** Sends a described request through the request client (see `apiFetch` for its failures). */
+export async function send<Answer>(
+  app: App,
+  described: RequestDescription<Answer>,
+  options: SendOptions = {},
+): Promise<Answer> {
+  return (await sendForAnswer(app, described, options)).body;
+}
+
+/** `send` answering the answer's status beside its body. */
+export function sendForAnswer<Answer>(
+  app: App,
+  described: RequestDescription<Answer>,
+  options: SendOptions = {},
+): Promise<{ status: number; body: Answer }> {
+  return apiFetchAnswer<Answer>(app, described.path, {
+    method: described.method,
+    body: described.body === undefined ? undefined : JSON.stringify(described.body),
+    timeoutMs: described.timeoutMs,
+    altTimeoutMs: described.altTimeoutMs,
+    idempotencyKey: options.idempotencyKey,
+    headers: options.headers,
+  });
+}
