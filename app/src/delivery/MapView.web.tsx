@@ -11,7 +11,7 @@
 // so there is no compass to show. The driver's own location comes from
 // Leaflet's watch of the browser's geolocation, drawn as a blue dot.
 import type * as Leaflet from 'leaflet';
-import { createContext, useContext, useEffect, useRef, useState } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { MapHandle, MapMarkerProps, MapTypeId, MapViewProps } from './MapView.types';
@@ -46,7 +46,9 @@ export function MapView(props: MapViewProps) {
   const [live, setLive] = useState<Live | null>(null);
   // Events read the latest props; the map is made once.
   const latest = useRef(props);
-  latest.current = props;
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
   const initial = useRef(props.initialRegion);
 
   useEffect(() => {
@@ -63,9 +65,13 @@ export function MapView(props: MapViewProps) {
       });
       made = map;
       const { latitude, longitude, latitudeDelta } = initial.current;
-      map.setView([latitude, longitude], zoomForSpan({ L, map }, latitude, longitude, latitudeDelta), {
-        animate: false,
-      });
+      map.setView(
+        [latitude, longitude],
+        zoomForSpan({ L, map }, latitude, longitude, latitudeDelta),
+        {
+          animate: false,
+        },
+      );
       map.on('drag', () => latest.current.onPanDrag?.());
       map.on('click', () => latest.current.onPress?.());
       map.on('moveend', () => {
@@ -152,8 +158,7 @@ export function MapView(props: MapViewProps) {
   );
 }
 
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** The badge as HTML: a 44-unit touch area around the drawn badge. */
 function badgeHtml(id: string, look: MarkerLook): string {
@@ -187,7 +192,9 @@ export function MapMarker({ id, latitude, longitude, look, onPress }: MapMarkerP
   const live = useContext(LiveMap);
   const marker = useRef<Leaflet.Marker | null>(null);
   const press = useRef(onPress);
-  press.current = onPress;
+  useLayoutEffect(() => {
+    press.current = onPress;
+  });
 
   useEffect(() => {
     if (!live) return;
@@ -216,7 +223,11 @@ export function MapMarker({ id, latitude, longitude, look, onPress }: MapMarkerP
     if (!live || !made) return;
     const drawn = { label, background, borderColor, borderWidth, scale, zIndex };
     made.setIcon(
-      live.L.divIcon({ html: badgeHtml(id, drawn), className: 'kovra-stop-icon', iconSize: undefined }),
+      live.L.divIcon({
+        html: badgeHtml(id, drawn),
+        className: 'kovra-stop-icon',
+        iconSize: undefined,
+      }),
     );
     made.setZIndexOffset(zIndex * 1000);
   }, [live, id, label, background, borderColor, borderWidth, scale, zIndex]);

@@ -238,11 +238,13 @@ describe('the label reader of the pin dialog', () => {
     pinApp.set({ labelScannerVisible: true, manualPackageCode: '' });
     handleLabelCode(pinApp, '   ');
     expect(pinApp.state.labelScannerVisible).toBe(true);
+    expect(pinApp.platform.feedback).toEqual([]);
     handleLabelCode(pinApp, '  BR123456789  ');
     expect(pinApp.state).toMatchObject({
       labelScannerVisible: false,
       manualPackageCode: 'BR123456789',
     });
+    expect(pinApp.platform.feedback).toEqual(['vibrate 80']);
     expect(readLabelTitle(pinApp.state.manualPackageCode)).toBe('Ler Outra Etiqueta (BR123456789)');
     expect(readLabelTitle('')).toBe('Ler Etiqueta com a Câmera');
   });
