@@ -46,6 +46,14 @@ export const DEFAULT_LIMITS: Limits = {
   zipEntries: 1_000,
   zipUnzippedBytes: 200 * MB,
   zipRatio: 200,
+  sheetCells: 1_000_000,
+  cellChars: 1_000,
+  routePackages: 50_000,
+  routeBytes: 32 * MB,
+  importReaders: 2,
+  importWaiting: 8,
+  importReadMs: 15_000,
+  importReaderMb: 512,
   // A depot's drivers may share one address (NAT): the per-address rules are
   // wide; the per-e-mail ones are what stop password guessing.
   signInPerAddress: { max: 300, windowMs: 15 * MINUTE },

@@ -89,11 +89,15 @@ export const texts = {
   // Import
   noPackagesInSheets:
     'Nenhum pacote encontrado nas planilhas. Confira se há colunas de código ou de endereço.',
+  importBusy: 'O servidor está lendo muitas planilhas agora. Tente de novo em instantes.',
 } as const;
 
 export type TextName = keyof typeof texts;
 
-/** Text templates: each takes only numbers or known field names, never outside text. */
+/**
+ * Text templates: each takes only numbers, known field names or a file's
+ * `fileLabel`, never other outside text.
+ */
 export const templates = {
   missingField: (field: FieldName) => `Informe ${FIELD_LABELS[field]}.`,
   invalidField: (field: FieldName) => `Valor inválido para ${FIELD_LABELS[field]}.`,
@@ -103,8 +107,21 @@ export const templates = {
   tooLong: (field: FieldName) => `Texto longo demais para ${FIELD_LABELS[field]}.`,
   tooManyFiles: (max: number) => `Envie no máximo ${max} planilhas por vez.`,
   notBase64: (n: number) => `O conteúdo da planilha nº ${n} não está em base64.`,
-  notSpreadsheet: (n: number) =>
-    `A planilha nº ${n} não é um arquivo .xlsx ou .xls que possa ser lido.`,
+  // `file` is a `fileLabel`: a quoted, cleaned file name or "nº N".
+  notSpreadsheet: (file: string) => `O arquivo ${file} não é uma planilha .xlsx, .xls ou .ods.`,
+  sheetTooWide: (file: string, max: number) =>
+    `A planilha ${file} tem mais de ${max} colunas. Envie só as colunas do romaneio.`,
+  tooManyCells: (file: string, max: number) =>
+    `A planilha ${file} passa do limite de ${max} células preenchidas.`,
+  cellTooLong: (file: string, row: number, max: number) =>
+    `A linha ${row} da planilha ${file} tem uma célula com mais de ${max} caracteres.`,
+  readTooSlow: (file: string) =>
+    `A planilha ${file} foi recusada: a leitura dela demorou demais. Confira se o arquivo não está corrompido.`,
+  readFailed: (file: string) =>
+    `A planilha ${file} foi recusada: ela é complexa demais ou está corrompida.`,
+  tooManyPackages: (max: number) => `A rota passa do limite de ${max} pacotes.`,
+  routeTooLarge: (maxMb: number) =>
+    `Os endereços e códigos das planilhas passam do limite de ${maxMb} MB por rota.`,
   fileTooLarge: (n: number, maxMb: number) =>
     `A planilha nº ${n} passa do limite de ${maxMb} MB por arquivo.`,
   tooManyRows: (n: number, max: number) => `A planilha nº ${n} passa do limite de ${max} linhas.`,
@@ -112,6 +129,26 @@ export const templates = {
   suspiciousArchive: (n: number) =>
     `A planilha nº ${n} foi recusada: o conteúdo compactado é grande demais ou está malformado.`,
 };
+
+const FILE_NAME_CHARS = 80;
+
+/**
+ * How a refusal names an uploaded file: its name in quotes, without control
+ * characters or quotes and cut to 80 characters; "nº N" (its place in the
+ * upload) when it has no name, or when the name holds one of the words the app
+ * reads as a lost connection, so that the app shows the refusal.
+ */
+export function fileLabel(name: string | undefined, n: number): string {
+  const clean = (name ?? '')
+    .replace(/[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069"“”]/g, '')
+    .trim();
+  const cut =
+    [...clean].length > FILE_NAME_CHARS
+      ? `${[...clean].slice(0, FILE_NAME_CHARS).join('')}…`
+      : clean;
+  if (cut === '' || holdsConnectivityWord(cut)) return `nº ${n}`;
+  return `"${cut}"`;
+}
 
 /**
  * The refusal of a scan whose code is in no package of the route. It names the

@@ -222,22 +222,27 @@ describe.each(testDatabases)('import on $name', (database) => {
       expect((await driver.api.get('/routes')).status).toBe(200);
     });
 
-    test('a sheet that declares a million rows is refused without reading them', async () => {
+    // A sheet is sized by the rows it holds, never by the size it declares.
+    test('a sheet that declares a million rows and holds one is read as that one row', async () => {
       const workbook = craftedWorkbook({ rows: rows.slice(0, 2), dimension: 'A1:D1000000' });
       const answer = await importRoute(driver, [asFile(workbook)]);
-      expect(answer.status).toBe(400);
-      expect(answer.body.error).toBe('A planilha nº 1 passa do limite de 20000 linhas.');
+      expect(answer.status).toBe(201);
+      expect(answer.body.imported).toBe(1);
       expect((await api.get('/health')).status).toBe(200);
     });
 
-    test('a row placed a million rows down is left unread; the rows above it are read', async () => {
+    test('a row placed a million rows down is read with the rows above it', async () => {
       const workbook = craftedWorkbook({
         rows: rows.slice(0, 2).concat([['BR9', 'Rua Z, 9']]),
         rowNumbers: [1, 2, 1_000_000],
       });
       const answer = await importRoute(driver, [asFile(workbook)]);
       expect(answer.status).toBe(201);
-      expect(answer.body.imported).toBe(1);
+      expect(answer.body.imported).toBe(2);
+      const codes = (await stopsOf(driver, answer.body.route.id)).flatMap((s) =>
+        s.packages.map((p) => p.kovraTn),
+      );
+      expect(codes.sort()).toEqual(['BR1', 'BR9']);
     });
 
     test.each([

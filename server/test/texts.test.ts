@@ -7,6 +7,7 @@ import {
   CONNECTIVITY_WORDS,
   FIELD_LABELS,
   type FieldName,
+  fileLabel,
   holdsConnectivityWord,
   scanCodeNotFound,
   templates,
@@ -25,6 +26,18 @@ const numbers = [
   10,
 ];
 
+// File names as drivers send them, and as an attacker might.
+const fileNames = [
+  'romaneio.xlsx',
+  undefined,
+  '',
+  'Romaneio Zona Sul 01-02.xls',
+  'rede-network.xlsx',
+  'planilha\u0000\u202e"x".ods',
+  'é'.repeat(300),
+];
+const labels = fileNames.flatMap((name) => numbers.map((n) => fileLabel(name, n)));
+
 /** Every text: the fixed ones, and each template over every value it takes. */
 function everyText(): string[] {
   const all: string[] = Object.values(texts);
@@ -41,11 +54,22 @@ function everyText(): string[] {
     all.push(
       templates.tooManyFiles(n),
       templates.notBase64(n),
-      templates.notSpreadsheet(n),
       templates.fileTooLarge(n, n),
       templates.tooManyRows(n, n),
       templates.tooManyRowsTotal(n),
       templates.suspiciousArchive(n),
+      templates.tooManyPackages(n),
+      templates.routeTooLarge(n),
+    );
+  }
+  for (const file of labels) {
+    all.push(
+      templates.notSpreadsheet(file),
+      templates.sheetTooWide(file, 256),
+      templates.tooManyCells(file, DEFAULT_LIMITS.sheetCells),
+      templates.cellTooLong(file, 20_001, DEFAULT_LIMITS.cellChars),
+      templates.readTooSlow(file),
+      templates.readFailed(file),
     );
   }
   return all;
@@ -68,6 +92,17 @@ test('the words are every one the app reads as a lost connection', () => {
     ...['unexpected token', 'fetch', 'abort', 'refused'],
   ];
   expect([...CONNECTIVITY_WORDS].sort()).toEqual([...new Set(appWords)].sort());
+});
+
+test.each([
+  ['romaneio.xlsx', 3, '"romaneio.xlsx"'],
+  [undefined, 3, 'nº 3'],
+  ['  ', 2, 'nº 2'],
+  ['Rede TIMEOUT.xlsx', 1, 'nº 1'],
+  ['a\u0000b\u202e"c".xls\n', 1, '"abc.xls"'],
+  ['x'.repeat(81), 1, `"${'x'.repeat(80)}…"`],
+])('a file named %j, number %d, is named %s in a refusal', (name, n, label) => {
+  expect(fileLabel(name, n)).toBe(label);
 });
 
 test.each([

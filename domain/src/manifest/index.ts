@@ -8,9 +8,13 @@ export {
   LONGITUDE_PATTERNS,
   cellText,
   pickField,
+  pickResolved,
   readCoordinateText,
+  resolveHeaders,
 } from './fields';
 export { buildCoordinateHistory } from './history';
+export { presentRows } from './sheetData';
+export type { PresentRows } from './sheetData';
 export type { HistoryEntry, CoordinateHistory } from './history';
 export { MAX_SHEET_COLUMNS, SheetTooWide, readManifest } from './manifest';
 export type { ManifestPackage, ManifestStop, ManifestResult } from './manifest';

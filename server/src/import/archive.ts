@@ -2,7 +2,8 @@
 // before the spreadsheet reader sees it: the number of entries, the unzipped
 // size and the expansion ratio. Then each entry is inflated off the event loop
 // with a cap at the size its directory entry declares, so an archive that lies
-// about its sizes is caught too; the inflated data is thrown away.
+// about its sizes is caught too; the inflated data is thrown away, but for the
+// entries the caller asks to keep (the workbook's XML, to count its cells).
 import { promisify } from 'node:util';
 import { inflateRaw } from 'node:zlib';
 
@@ -27,6 +28,7 @@ const LOCAL = 0x04034b50;
 export class ArchiveRefused extends Error {}
 
 interface Entry {
+  name: string;
   method: number;
   flags: number;
   compressed: number;
@@ -60,6 +62,7 @@ function readDirectory(bytes: Buffer, limits: ArchiveLimits): Entry[] {
       throw new ArchiveRefused('broken directory');
     }
     entries.push({
+      name: bytes.toString('utf8', at + 46, Math.min(at + 46 + bytes.readUInt16LE(at + 28), end)),
       flags: bytes.readUInt16LE(at + 8),
       method: bytes.readUInt16LE(at + 10),
       compressed: bytes.readUInt32LE(at + 20),
@@ -72,7 +75,12 @@ function readDirectory(bytes: Buffer, limits: ArchiveLimits): Entry[] {
   return entries;
 }
 
-export async function checkArchive(bytes: Buffer, limits: ArchiveLimits): Promise<void> {
+/** Checks the archive; answers the inflated data of the entries `keep` names. */
+export async function checkArchive(
+  bytes: Buffer,
+  limits: ArchiveLimits,
+  keep: (name: string) => boolean = () => false,
+): Promise<Map<string, Buffer>> {
   const entries = readDirectory(bytes, limits);
   let total = 0;
   for (const entry of entries) {
@@ -86,10 +94,15 @@ export async function checkArchive(bytes: Buffer, limits: ArchiveLimits): Promis
       throw new ArchiveRefused('expansion ratio over the limit');
     }
   }
-  for (const entry of entries) await checkEntryData(bytes, entry);
+  const kept = new Map<string, Buffer>();
+  for (const entry of entries) {
+    const data = await checkEntryData(bytes, entry);
+    if (keep(entry.name)) kept.set(entry.name, data);
+  }
+  return kept;
 }
 
-async function checkEntryData(bytes: Buffer, entry: Entry): Promise<void> {
+async function checkEntryData(bytes: Buffer, entry: Entry): Promise<Buffer> {
   const at = entry.localOffset;
   if (at + 30 > bytes.length || bytes.readUInt32LE(at) !== LOCAL) {
     throw new ArchiveRefused('broken local header');
@@ -100,12 +113,12 @@ async function checkEntryData(bytes: Buffer, entry: Entry): Promise<void> {
     throw new ArchiveRefused('entry outside the archive');
   if (entry.method === 0) {
     if (entry.compressed !== entry.unzipped) throw new ArchiveRefused('stored sizes differ');
-    return;
+    return data;
   }
   if (entry.method !== 8) throw new ArchiveRefused('unknown compression method');
   try {
     // One byte over the declared size is enough to know the directory lied.
-    await inflate(data, { maxOutputLength: Math.max(entry.unzipped, 1) });
+    return await inflate(data, { maxOutputLength: Math.max(entry.unzipped, 1) });
   } catch {
     throw new ArchiveRefused('entry does not inflate to its declared size');
   }

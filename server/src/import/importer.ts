@@ -2,21 +2,17 @@
 // rows become stops and packages by @kovra/domain's manifest reader (the rules
 // the phone uses offline, so both build the same stops), with the driver's
 // own earlier manual pins as the coordinate history; addresses that neither
-// the sheet nor the history place are geocoded when a geocoder is set.
+// the sheet nor the history place are geocoded when a geocoder is set. The
+// reading runs on a reader thread (readers.ts), never on the event loop.
 import { randomUUID } from 'node:crypto';
-import {
-  STATUS_PENDING,
-  buildCoordinateHistory,
-  readManifest,
-  type ManifestStop,
-} from '@kovra/domain';
+import { STATUS_PENDING, buildCoordinateHistory, type ManifestStop } from '@kovra/domain';
 import type { FastifyInstance } from 'fastify';
 import type { PackagesTable, RoutesTable, StopsTable } from '../db/schema';
 import { Refusal } from '../http/refusal';
 import type { Driver } from '../plugins/auth';
 import { stopsRepo } from '../repos/stops';
 import { templates, texts } from '../texts';
-import { type SheetRow, decodeBase64, readFirstSheet } from './workbook';
+import type { ReaderPool } from './readers';
 
 export interface ImportBody {
   routeName: string;
@@ -44,35 +40,20 @@ export function defaultRouteName(ms: number, timeZone: string): string {
   return `Rota ${part('day')}/${part('month')} ${part('hour')}:${part('minute')}`;
 }
 
-async function readSheets(app: FastifyInstance, body: ImportBody): Promise<SheetRow[][]> {
-  const { limits } = app.settings;
-  if (body.files.length > limits.importFiles) {
-    throw new Refusal(400, templates.tooManyFiles(limits.importFiles));
-  }
-  const sheets: SheetRow[][] = [];
-  let rows = 0;
-  for (const [index, file] of body.files.entries()) {
-    const bytes = decodeBase64(file.base64);
-    if (bytes === null) throw new Refusal(400, templates.notBase64(index + 1));
-    const sheet = await readFirstSheet(bytes, index + 1, limits);
-    rows += sheet.length;
-    if (rows > limits.routeRows)
-      throw new Refusal(400, templates.tooManyRowsTotal(limits.routeRows));
-    sheets.push(sheet);
-  }
-  return sheets;
-}
-
 /** A stop whose address was made up from its code ("Pacote X") has nothing to geocode. */
 const hasRealAddress = (stop: ManifestStop) =>
   !stop.packages.some((p) => stop.address === `Pacote ${p.kovraTn}`);
 
 export async function prepareImport(
   app: FastifyInstance,
+  readers: ReaderPool,
   driver: Driver,
   body: ImportBody,
 ): Promise<PreparedImport> {
-  const sheets = await readSheets(app, body);
+  const { limits } = app.settings;
+  if (body.files.length > limits.importFiles) {
+    throw new Refusal(400, templates.tooManyFiles(limits.importFiles));
+  }
   const pinned = await stopsRepo.pinned(app.db.kysely, driver.id);
   const history = buildCoordinateHistory([
     pinned.map((row) => ({
@@ -83,7 +64,7 @@ export async function prepareImport(
       isManualPinned: true,
     })),
   ]);
-  const manifest = readManifest(sheets, history);
+  const manifest = await readers.read({ files: body.files, history });
   if (manifest.packageCount === 0) throw new Refusal(400, texts.noPackagesInSheets);
 
   if (app.geocoder) {

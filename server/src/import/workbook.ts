@@ -1,18 +1,53 @@
-// Reading the first sheet of an uploaded spreadsheet (.xlsx or .xls) into rows
-// keyed by header text, as the phone's offline import reads it, within limits.
+// Reading the first sheet of an uploaded spreadsheet (.xlsx, .xls or .ods)
+// into rows keyed by header text, as the phone's offline import reads it,
+// within limits. This runs on a reader thread (see readers.ts): whatever the
+// spreadsheet library does with a hostile file, the event loop does not wait.
+//
+// Sharp edges: the library believes what a file says of itself. A zipped
+// workbook's rows and cells are therefore counted from its XML before the
+// library sees it (census.ts), and after reading, the sheet is sized by the
+// cells it holds, never by the dimension it declares: rows far down are read,
+// not dropped, and a sheet a few cells wide but declaring the last column is
+// read as narrow as it is. An .xls cannot be counted beforehand; the reader
+// thread's time and memory limits hold it.
 import * as XLSX from '@e965/xlsx';
+import { MAX_SHEET_COLUMNS, presentRows } from '@kovra/domain';
 import { Refusal } from '../http/refusal';
-import { templates } from '../texts';
+import { fileLabel, templates } from '../texts';
 import { type ArchiveLimits, ArchiveRefused, checkArchive } from './archive';
+import { countOdsContent, countXlsxSheets } from './census';
 
 export interface WorkbookLimits extends ArchiveLimits {
   /** Decoded bytes of one file. */
   fileBytes: number;
   /** Data rows of one sheet (the header row not counted). */
   sheetRows: number;
+  /** Cells with content in one workbook, every sheet together. */
+  sheetCells: number;
+  /** Characters of one cell. */
+  cellChars: number;
+  /** Packages of one route. */
+  routePackages: number;
+  /** Bytes (UTF-8) of the addresses and codes one route stores. */
+  routeBytes: number;
+  /** Threads reading workbooks at once. */
+  importReaders: number;
+  /** Imports waiting for a reader thread; past them an import is answered 503. */
+  importWaiting: number;
+  /** Time a reader thread may spend on one import before it is ended. */
+  importReadMs: number;
+  /** Heap of a reader thread, in MB. */
+  importReaderMb: number;
 }
 
 export type SheetRow = Record<string, unknown>;
+
+/** An uploaded file: its bytes, its name as sent and its place in the upload (from 1). */
+export interface UploadedFile {
+  name?: string;
+  n: number;
+  bytes: Buffer;
+}
 
 const ZIP_MAGIC = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
 const CFB_MAGIC = Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
@@ -26,36 +61,69 @@ export function decodeBase64(text: string): Buffer | null {
   return Buffer.from(compact, 'base64');
 }
 
-/** The rows of the first sheet of file number `n` (counted from 1, for the texts). */
+const XLSX_SHEET = /^xl\/worksheets\/[^/]+\.xml$/i;
+const isWorkbookXml = (name: string) =>
+  XLSX_SHEET.test(name) ||
+  name === 'xl/workbook.xml' ||
+  name === 'content.xml' ||
+  name === 'mimetype';
+
+/** Counts a zipped workbook's rows and cells; refuses a zip that is neither .xlsx nor .ods. */
+async function checkZipped(bytes: Buffer, file: UploadedFile, limits: WorkbookLimits) {
+  let parts: Map<string, Buffer>;
+  try {
+    parts = await checkArchive(bytes, limits, isWorkbookXml);
+  } catch (error) {
+    if (error instanceof ArchiveRefused) {
+      throw new Refusal(400, templates.suspiciousArchive(file.n));
+    }
+    throw error;
+  }
+  const label = fileLabel(file.name, file.n);
+  const census = { rows: limits.sheetRows + 1, cells: limits.sheetCells };
+  let counted;
+  if (parts.has('xl/workbook.xml')) {
+    const sheets = [...parts].filter(([name]) => XLSX_SHEET.test(name));
+    counted = countXlsxSheets(
+      sheets.map(([, data]) => data.toString('utf8')),
+      census,
+    );
+  } else if (
+    parts.has('content.xml') &&
+    parts.get('mimetype')?.toString('latin1').includes('opendocument.spreadsheet')
+  ) {
+    counted = countOdsContent((parts.get('content.xml') as Buffer).toString('utf8'), census);
+  } else {
+    throw new Refusal(400, templates.notSpreadsheet(label));
+  }
+  if (counted.rows > census.rows) {
+    throw new Refusal(400, templates.tooManyRows(file.n, limits.sheetRows));
+  }
+  if (counted.cells > census.cells) {
+    throw new Refusal(400, templates.tooManyCells(label, limits.sheetCells));
+  }
+}
+
+/** The rows of the file's first sheet. */
 export async function readFirstSheet(
-  bytes: Buffer,
-  n: number,
+  file: UploadedFile,
   limits: WorkbookLimits,
 ): Promise<SheetRow[]> {
+  const { bytes, n } = file;
+  const label = fileLabel(file.name, n);
   if (bytes.length > limits.fileBytes) {
     throw new Refusal(400, templates.fileTooLarge(n, Math.floor(limits.fileBytes / 2 ** 20)));
   }
   const isZip = bytes.subarray(0, 4).equals(ZIP_MAGIC);
   const isCfb = bytes.subarray(0, 8).equals(CFB_MAGIC);
-  if (!isZip && !isCfb) throw new Refusal(400, templates.notSpreadsheet(n));
-  if (isZip) {
-    try {
-      await checkArchive(bytes, limits);
-    } catch (error) {
-      if (error instanceof ArchiveRefused) throw new Refusal(400, templates.suspiciousArchive(n));
-      throw error;
-    }
-  }
+  if (!isZip && !isCfb) throw new Refusal(400, templates.notSpreadsheet(label));
+  if (isZip) await checkZipped(bytes, file, limits);
 
-  // One row more than allowed is read, so that a sheet over the limit is told
-  // from one exactly at it.
-  const readRows = limits.sheetRows + 2;
   let workbook: XLSX.WorkBook;
   try {
     workbook = XLSX.read(bytes, {
       type: 'buffer',
       sheets: 0,
-      sheetRows: readRows,
       dense: true,
       cellFormula: false,
       cellHTML: false,
@@ -63,20 +131,40 @@ export async function readFirstSheet(
       bookVBA: false,
     });
   } catch {
-    throw new Refusal(400, templates.notSpreadsheet(n));
+    throw new Refusal(400, templates.notSpreadsheet(label));
   }
   const first = workbook.SheetNames[0];
   const sheet = first === undefined ? undefined : workbook.Sheets[first];
-  if (!sheet) throw new Refusal(400, templates.notSpreadsheet(n));
+  if (!sheet) throw new Refusal(400, templates.notSpreadsheet(label));
+  return sheetRows(sheet, file, limits);
+}
 
-  // With `sheetRows`, the reader keeps the sheet's whole range in `!fullref`.
-  const fullRef = sheet['!fullref'] ?? sheet['!ref'];
-  if (fullRef && XLSX.utils.decode_range(fullRef).e.r + 1 > readRows - 1) {
-    throw new Refusal(400, templates.tooManyRows(n, limits.sheetRows));
+/** The sheet's rows, sized by the cells it holds. */
+function sheetRows(sheet: XLSX.WorkSheet, file: UploadedFile, limits: WorkbookLimits) {
+  const label = fileLabel(file.name, file.n);
+  const present = presentRows(sheet['!data'] ?? []);
+  if (present.rows.length === 0) return [];
+  if (present.rows.length > limits.sheetRows + 1) {
+    throw new Refusal(400, templates.tooManyRows(file.n, limits.sheetRows));
   }
-  const rows = XLSX.utils.sheet_to_json<SheetRow>(sheet, { defval: '', raw: true });
-  if (rows.length > limits.sheetRows) {
-    throw new Refusal(400, templates.tooManyRows(n, limits.sheetRows));
+  if (present.lastColumn - present.firstColumn + 1 > MAX_SHEET_COLUMNS) {
+    throw new Refusal(400, templates.sheetTooWide(label, MAX_SHEET_COLUMNS));
   }
-  return rows;
+  for (const [i, row] of present.rows.entries()) {
+    for (let c = present.firstColumn; c <= present.lastColumn; c += 1) {
+      const value: unknown = row[c]?.v;
+      if (typeof value === 'string' && value.length > limits.cellChars) {
+        throw new Refusal(
+          400,
+          templates.cellTooLong(label, present.rowNumbers[i], limits.cellChars),
+        );
+      }
+    }
+  }
+  sheet['!data'] = present.rows;
+  sheet['!ref'] = XLSX.utils.encode_range({
+    s: { r: 0, c: present.firstColumn },
+    e: { r: present.rows.length - 1, c: present.lastColumn },
+  });
+  return XLSX.utils.sheet_to_json<SheetRow>(sheet, { defval: '', raw: true });
 }

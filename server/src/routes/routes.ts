@@ -2,12 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { notFound } from '../http/refusal';
 import { idParams, okSchema, routeSchema, stopSchema } from '../http/schemas';
 import { type ImportBody, prepareImport } from '../import/importer';
+import { ReaderPool } from '../import/readers';
 import { driverOf } from '../plugins/auth';
 import { routesRepo } from '../repos/routes';
 import { texts } from '../texts';
 
 export async function routeRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', app.requireDriver);
+  const readers = new ReaderPool(app.settings.limits);
+  app.addHook('onClose', () => readers.close());
 
   app.get(
     '/routes',
@@ -78,7 +81,7 @@ export async function routeRoutes(app: FastifyInstance): Promise<void> {
           const route = await routesRepo.find(trx, driver.id, prepared.route.id);
           return { status: 201, body: { route, imported: prepared.imported } };
         },
-        () => prepareImport(app, driver, request.body),
+        () => prepareImport(app, readers, driver, request.body),
       );
     },
   );

@@ -1,0 +1,134 @@
+// The reader threads: workbooks are read off the event loop, on a small pool
+// of worker threads, each with a heap limit and a time limit per import. A
+// hostile file may send the spreadsheet library into an endless loop or fill
+// its heap; then only that thread ends, and the import is refused naming the
+// file it was reading, while the server goes on answering everyone else. A
+// large legal import no longer holds the event loop either.
+//
+// Sharp edges: the time limit is the wall-clock time of the read on its
+// thread (Node gives no clock of one thread's CPU to another), counted from
+// the moment a thread takes the job, not while it waits for one. A thread
+// that is ended is not reused; a new one starts for the next job (which costs
+// it a moment to load the reader). Past `importWaiting` imports waiting for a
+// thread, an import is answered 503 at once, which the app retries later.
+import { extname, join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { ManifestResult } from '@kovra/domain';
+import { Refusal } from '../http/refusal';
+import { fileLabel, templates, texts } from '../texts';
+import type { ReaderMessage } from './readerThread';
+import type { ReadJob, ReadLimits } from './reading';
+
+const ENTRY = join(__dirname, `readerThread${extname(__filename)}`);
+
+// Plain JavaScript: under tsx or Jest the thread registers tsx itself, since a
+// worker thread inherits no loader from the code that starts it.
+const BOOT = `
+const { workerData } = require('node:worker_threads');
+if (workerData.tsx) require(workerData.tsx).register();
+require(workerData.entry);
+`;
+
+export class ReaderPool {
+  private readonly idle: Worker[] = [];
+  private readonly running = new Set<Worker>();
+  private readonly waiting: (() => void)[] = [];
+  private closed = false;
+
+  constructor(private readonly limits: ReadLimits) {}
+
+  private spawn(): Worker {
+    const worker = new Worker(BOOT, {
+      eval: true,
+      workerData: {
+        entry: ENTRY,
+        tsx: ENTRY.endsWith('.ts') ? require.resolve('tsx/cjs/api') : undefined,
+      },
+      resourceLimits: {
+        maxOldGenerationSizeMb: this.limits.importReaderMb,
+        maxYoungGenerationSizeMb: Math.min(64, Math.max(8, this.limits.importReaderMb / 8)),
+      },
+      stdout: false,
+      stderr: false,
+    });
+    worker.unref();
+    return worker;
+  }
+
+  /** Reads the job's files on a reader thread; refusals come as `Refusal`. */
+  async read(job: Omit<ReadJob, 'limits'>): Promise<ManifestResult> {
+    if (this.closed) throw new Refusal(503, texts.closing);
+    if (this.running.size >= this.limits.importReaders) {
+      if (this.waiting.length >= this.limits.importWaiting) {
+        throw new Refusal(503, texts.importBusy);
+      }
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+      if (this.closed) throw new Refusal(503, texts.closing);
+    }
+    const worker = this.idle.pop() ?? this.spawn();
+    this.running.add(worker);
+    try {
+      return await this.run(worker, { ...job, limits: this.limits });
+    } finally {
+      this.running.delete(worker);
+      this.waiting.shift()?.();
+    }
+  }
+
+  private run(worker: Worker, job: ReadJob): Promise<ManifestResult> {
+    return new Promise((resolve, reject) => {
+      let reading = 0;
+      const label = () => fileLabel(job.files[reading - 1]?.name, reading);
+      const finish = (healthy: boolean) => {
+        clearTimeout(timer);
+        worker.off('message', onMessage);
+        worker.off('error', onError);
+        worker.off('exit', onExit);
+        if (healthy && !this.closed) this.idle.push(worker);
+        else void worker.terminate();
+      };
+      // Past the end of the files only our own reading is left: a failure there is ours.
+      const dead = () =>
+        reading > 0 ? new Refusal(400, templates.readFailed(label())) : new Error('reader ended');
+      const onMessage = (message: ReaderMessage) => {
+        if ('reading' in message) {
+          reading = message.reading;
+        } else if ('result' in message) {
+          finish(true);
+          resolve(message.result);
+        } else if ('refusal' in message) {
+          finish(true);
+          reject(new Refusal(message.refusal.status, message.refusal.text));
+        } else {
+          finish(false);
+          reject(reading > 0 ? dead() : new Error(message.failed));
+        }
+      };
+      const onError = () => {
+        finish(false);
+        reject(dead());
+      };
+      const onExit = () => {
+        finish(false);
+        reject(this.closed ? new Refusal(503, texts.closing) : dead());
+      };
+      const timer = setTimeout(() => {
+        finish(false);
+        reject(
+          reading > 0 ? new Refusal(400, templates.readTooSlow(label())) : new Error('reader slow'),
+        );
+      }, this.limits.importReadMs);
+      worker.on('message', onMessage);
+      worker.on('error', onError);
+      worker.on('exit', onExit);
+      worker.postMessage(job);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const resolve of this.waiting.splice(0)) resolve();
+    const all = [...this.idle.splice(0), ...this.running];
+    await Promise.all(all.map((worker) => worker.terminate()));
+  }
+}

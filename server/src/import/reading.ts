@@ -1,0 +1,72 @@
+// The reading of one import's files into stops, as a reader thread runs it:
+// base64 decoded, each file's first sheet read within its limits, the rows of
+// all files read into stops by @kovra/domain's manifest reader, and what the
+// route would store held to its caps.
+import {
+  type CoordinateHistory,
+  type ManifestResult,
+  MAX_SHEET_COLUMNS,
+  SheetTooWide,
+  readManifest,
+} from '@kovra/domain';
+import { Refusal } from '../http/refusal';
+import { fileLabel, templates } from '../texts';
+import { type SheetRow, type WorkbookLimits, decodeBase64, readFirstSheet } from './workbook';
+
+export interface ReadLimits extends WorkbookLimits {
+  /** Data rows of all files of one import. */
+  routeRows: number;
+}
+
+export interface ReadJob {
+  files: { name?: string; base64: string }[];
+  limits: ReadLimits;
+  history: CoordinateHistory;
+}
+
+const utf8Bytes = (text: string) => Buffer.byteLength(text, 'utf8');
+
+/** Reads the job's files; `reading(n)` is told before file n (from 1) is read. */
+export async function readImport(
+  job: ReadJob,
+  reading: (n: number) => void = () => {},
+): Promise<ManifestResult> {
+  const { files, limits } = job;
+  const sheets: SheetRow[][] = [];
+  let rows = 0;
+  for (const [index, file] of files.entries()) {
+    const n = index + 1;
+    reading(n);
+    const bytes = decodeBase64(file.base64);
+    if (bytes === null) throw new Refusal(400, templates.notBase64(n));
+    const sheet = await readFirstSheet({ name: file.name, n, bytes }, limits);
+    rows += sheet.length;
+    if (rows > limits.routeRows) {
+      throw new Refusal(400, templates.tooManyRowsTotal(limits.routeRows));
+    }
+    sheets.push(sheet);
+  }
+  reading(0);
+
+  let manifest: ManifestResult;
+  try {
+    manifest = readManifest(sheets, job.history);
+  } catch (error) {
+    if (!(error instanceof SheetTooWide)) throw error;
+    const label = fileLabel(files[error.sheet - 1]?.name, error.sheet);
+    throw new Refusal(400, templates.sheetTooWide(label, MAX_SHEET_COLUMNS));
+  }
+  if (manifest.packageCount > limits.routePackages) {
+    throw new Refusal(400, templates.tooManyPackages(limits.routePackages));
+  }
+  // An address is stored twice (address and display address), a code once.
+  let bytes = 0;
+  for (const stop of manifest.stops) {
+    bytes += 2 * utf8Bytes(stop.address);
+    for (const pkg of stop.packages) bytes += utf8Bytes(pkg.kovraTn);
+  }
+  if (bytes > limits.routeBytes) {
+    throw new Refusal(400, templates.routeTooLarge(Math.floor(limits.routeBytes / 2 ** 20)));
+  }
+  return manifest;
+}
