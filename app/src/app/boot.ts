@@ -6,11 +6,9 @@ import { routeKey } from '@kovra/domain';
 
 import { readOfflineAccounts } from '../account/accounts';
 import { resolveBestApiUrl } from '../net';
-import { driversRoutes } from '../routes/owner';
+import { showCachedLists } from '../routes';
 import {
   readActiveRoute,
-  readCachedLocations,
-  readCachedRoutes,
   readCachedStops,
   readMergedRoutes,
   readToken,
@@ -41,15 +39,8 @@ export async function bootFromStorage(app: App): Promise<void> {
     const user = await read(() => readUser(stores));
     const activeRoute = await read(() => readActiveRoute(stores));
     const merged = (await read(() => readMergedRoutes(stores))) ?? [];
-    const locations = await read(() => readCachedLocations(stores));
-    const routes = await read(() => readCachedRoutes(stores));
-
-    if (locations) {
-      const first = locations[0]?.id;
-      app.set(typeof first === 'string' ? { locations, scanLocationId: first } : { locations });
-    }
     // A shared phone keeps every driver's routes; the stored driver sees theirs.
-    if (routes) app.set({ routes: driversRoutes(routes, user?.id ?? null) });
+    await read(() => showCachedLists(app, { driver: user?.id ?? null, firstCompartment: true }));
 
     const working = merged.length > 0 ? merged : activeRoute ? [activeRoute] : [];
     if (working.length > 0) {

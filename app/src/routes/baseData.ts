@@ -2,20 +2,34 @@
 // routes made by hand on the device kept in front, the working routes checked
 // against the new list and their stops reloaded. Without the server it falls
 // back to the cached lists and leaves the choice of routes alone.
+//
+// `showCachedLists` is the one way the device's own lists reach the screen:
+// the restore, the offline sign-in and a reload without the server all use it.
+// A reload that ends after its driver signed out sets nothing and writes only
+// that driver's tagged routes (routes/owner.ts).
 
 import { isManualRouteId, type Location, type Route } from '@kovra/domain';
 
 import type { App } from '../core/app';
 import { protocol, send, type RequestDescription } from '../net';
-import { readCachedLocations, writeCachedLocations, writeMergedRoutes } from '../store/store';
-import { readOwnCachedRoutes, writeRoutesCache } from './owner';
+import {
+  readCachedLocations,
+  readCachedRoutes,
+  writeCachedLocations,
+  writeMergedRoutes,
+} from '../store/store';
+import {
+  driversRoutes,
+  readOwnCachedRoutes,
+  sessionOf,
+  stillSession,
+  writeRoutesCache,
+} from './owner';
 import { selectRoute } from './selection';
 import { fetchRouteStops } from './stops';
 
-const isManualRoute = (route: unknown): route is Route =>
-  typeof route === 'object' &&
-  route !== null &&
-  ((route as Route).isManual === true || isManualRouteId((route as Route).id));
+const isManualRoute = (route: Route): boolean =>
+  route.isManual === true || isManualRouteId(route.id);
 
 async function fetchList<T>(app: App, request: RequestDescription<T[]>): Promise<T[]> {
   const answer: unknown = await send(app, request);
@@ -24,25 +38,80 @@ async function fetchList<T>(app: App, request: RequestDescription<T[]>): Promise
   return answer as T[];
 }
 
+/** A store read that throws counts as a key holding no value. */
+async function orNone<T>(read: () => Promise<T | null>): Promise<T | null> {
+  try {
+    return await read();
+  } catch {
+    return null;
+  }
+}
+
+export interface CachedListsOptions {
+  /** Whose routes to show; by default the signed-in driver's. */
+  driver?: string | null;
+  /** Choose the first compartment for sorting (the restore does). */
+  firstCompartment?: boolean;
+  /** Select the first route shown (the offline sign-in does). */
+  selectFirst?: boolean;
+}
+
+/**
+ * Shows the lists the device holds: the cached compartments and the driver's
+ * own cached routes (a shared phone keeps everybody's). A list the store holds
+ * no value for, or cannot read, leaves its field as it is. Reads the
+ * compartments first, then the routes. Answers the routes shown, or null.
+ */
+export async function showCachedLists(
+  app: App,
+  options: CachedListsOptions = {},
+): Promise<Route[] | null> {
+  const session = sessionOf(app);
+  const driver = options.driver === undefined ? session.driver : options.driver;
+  const locations = await orNone(() => readCachedLocations(app.platform));
+  const stored = await orNone(() => readCachedRoutes(app.platform));
+  if (!stillSession(app, session)) return null;
+  if (locations) {
+    const first = locations[0]?.id;
+    app.set(
+      options.firstCompartment && first !== undefined
+        ? { locations, scanLocationId: String(first) }
+        : { locations },
+    );
+  }
+  const routes = stored === null ? null : driversRoutes(stored, driver);
+  if (routes) app.set({ routes });
+  if (routes && routes.length > 0 && options.selectFirst) {
+    await selectRoute(app, String(routes[0].id));
+  }
+  return routes;
+}
+
 /** Reloads compartments and routes and starts the stops of the working routes. Never fails. */
 export async function fetchBaseData(app: App): Promise<void> {
+  const session = sessionOf(app);
+  const current = () => stillSession(app, session);
   try {
     const [locations, serverRoutes] = await Promise.all([
       fetchList<Location>(app, protocol.locations()),
       fetchList<Route>(app, protocol.routes()),
     ]);
+    if (!current()) return;
 
     app.set({ locations });
     await writeCachedLocations(app.platform, locations);
+    if (!current()) return;
     if (locations.length > 0 && !app.state.scanLocationId) {
       app.set({ scanLocationId: locations[0].id });
     }
 
     // Only the signed-in driver's routes made on this device are kept.
     const manual = ((await readOwnCachedRoutes(app)) ?? []).filter(isManualRoute);
+    if (!current()) return;
     const routes = [...manual, ...serverRoutes];
     app.set({ routes });
-    await writeRoutesCache(app, routes);
+    await writeRoutesCache(app, routes, session.driver);
+    if (!current()) return;
 
     if (routes.length === 0) {
       app.set({ activeRouteId: null, mergedRouteIds: [], stops: [] });
@@ -57,19 +126,13 @@ export async function fetchBaseData(app: App): Promise<void> {
       if (working.length !== merged.length) {
         app.set({ mergedRouteIds: working });
         await writeMergedRoutes(app.platform, working);
+        if (!current()) return;
       }
       void fetchRouteStops(app, working);
     } else {
       void selectRoute(app, String(routes[0].id)).catch(() => undefined);
     }
   } catch {
-    try {
-      const locations = await readCachedLocations(app.platform);
-      const routes = await readOwnCachedRoutes(app);
-      if (locations) app.set({ locations });
-      if (routes) app.set({ routes });
-    } catch {
-      // nothing more to fall back on
-    }
+    if (current()) await showCachedLists(app);
   }
 }

@@ -8,7 +8,9 @@
 //   (compared by `routeKey`); a pass for a set that is no longer worked drops
 //   its result, so it can neither show another set's stops nor have them
 //   written into the current routes' caches by the next local change. Passes
-//   for the same set still overlap, and the last to end decides.
+//   for the same set still overlap, and the last to end decides. A pass that
+//   ends after its driver signed out shows nothing (it still writes that
+//   driver's routes' own caches).
 // - Routes made on the device, manual ("manual_") and provisional
 //   ("offline_route_"), are never asked of the route server: their cache is
 //   their only source, and a provisional route's cache must survive until its
@@ -35,10 +37,9 @@ import {
 import type { App } from '../core/app';
 import { workingRouteIds } from '../core/state';
 import { protocol, send } from '../net';
-import { stopsCacheKey } from '../store/keys';
-import { writeCachedStops } from '../store/store';
+import { readCachedStopsEntry, writeCachedStops } from '../store/store';
 import { withQueuedChanges } from '../sync';
-import { writeRoutesCache } from './owner';
+import { sessionOf, stillSession, writeRoutesCache, type WorkSession } from './owner';
 
 export type RouteIds = readonly string[] | string | null | undefined;
 
@@ -110,21 +111,8 @@ export function mergeStopsLists(lists: readonly unknown[]): Stop[] {
   return entries;
 }
 
-type CacheEntry = { kind: 'none' } | { kind: 'list'; stops: Stop[] } | { kind: 'unreadable' };
-
 /** A route's stops cache, telling "holds none" from "holds something that is not a list". */
-async function readStopsEntry(app: App, id: string): Promise<CacheEntry> {
-  const value = await app.platform.kv.getItem(stopsCacheKey(id));
-  if (value === null || value === undefined) return { kind: 'none' };
-  try {
-    const parsed: unknown = JSON.parse(value);
-    return Array.isArray(parsed)
-      ? { kind: 'list', stops: parsed as Stop[] }
-      : { kind: 'unreadable' };
-  } catch {
-    return { kind: 'unreadable' };
-  }
-}
+const readStopsEntry = (app: App, id: string) => readCachedStopsEntry(app.platform, id);
 
 /** The stops and packages of a server answer, each carrying a route id (the asked one when absent). */
 function withRouteIds(answer: unknown, id: string): Stop[] {
@@ -182,8 +170,9 @@ function keepHandMade(server: Stop[], previous: Stop[], id: string): Stop[] {
   return [...result, ...stays];
 }
 
-const stillWorking = (app: App, key: string): boolean =>
-  routeKey(workingRouteIds(app.state)) === key;
+/** The pass's set is still the working set, of the sign-in that started the pass. */
+const stillWorking = (app: App, key: string, session: WorkSession): boolean =>
+  stillSession(app, session) && routeKey(workingRouteIds(app.state)) === key;
 
 /**
  * Loads the stops of the given routes: at once from their caches, then from
@@ -198,17 +187,18 @@ export async function fetchRouteStops(app: App, ids: RouteIds): Promise<void> {
     return;
   }
   const key = routeKey(list);
+  const session = sessionOf(app);
 
   const cached: Stop[][] = [];
   for (const id of list) {
     try {
       const entry = await readStopsEntry(app, id);
-      if (entry.kind === 'list') cached.push(entry.stops);
+      if (entry.kind === 'value') cached.push(entry.value);
     } catch {
       // an entry that cannot be read is skipped
     }
   }
-  if (stillWorking(app, key)) app.set({ stops: mergeStopsLists(cached) });
+  if (stillWorking(app, key, session)) app.set({ stops: mergeStopsLists(cached) });
   if (list.every(isDeviceRoute)) return;
 
   try {
@@ -217,7 +207,7 @@ export async function fetchRouteStops(app: App, ids: RouteIds): Promise<void> {
       if (isDeviceRoute(id)) {
         const entry = await readStopsEntry(app, id);
         if (entry.kind === 'unreadable') return;
-        if (entry.kind === 'list') collected.push(entry.stops);
+        if (entry.kind === 'value') collected.push(entry.value);
         continue;
       }
       const answer = await send(app, protocol.routeStops(id));
@@ -225,12 +215,12 @@ export async function fetchRouteStops(app: App, ids: RouteIds): Promise<void> {
       // The driver's changes still queued stay on screen until the server has them.
       const stops = await withQueuedChanges(
         app,
-        keepHandMade(withRouteIds(answer, id), previous.kind === 'list' ? previous.stops : [], id),
+        keepHandMade(withRouteIds(answer, id), previous.kind === 'value' ? previous.value : [], id),
       );
       await writeCachedStops(app.platform, id, stops);
       collected.push(stops);
     }
-    if (stillWorking(app, key)) app.set({ stops: mergeStopsLists(collected) });
+    if (stillWorking(app, key, session)) app.set({ stops: mergeStopsLists(collected) });
   } catch {
     // offline, refused or a store failure: the caches keep what they hold
   }
