@@ -1,0 +1,76 @@
+// Proof photos: the dialog opens for one package once the camera may be
+// used; its button takes a picture with the back camera and saves it to the
+// gallery. The photo is recorded nowhere in the app and sent nowhere.
+//
+// Sharp edges. The camera view of the open dialog is a handle on the App
+// (`app.handles.proofCamera`), set by the dialog once the view reports it is
+// ready and cleared when the view goes; without it the button does nothing.
+// `proofSaving` guards a second start before the first wait, so two quick
+// taps take one photo; nothing cancels a save under way, and a dialog closed
+// meanwhile stays closed.
+
+import type { Package } from '@kovra/domain';
+
+import type { App } from '../core/app';
+import { requestCameraPermission } from '../core/cameraPermission';
+
+export const PROOF_QUALITY = 0.85;
+
+/** The part of the camera view a proof photo needs. */
+export interface ProofCamera {
+  takePictureAsync(options: {
+    quality: number;
+    shutterSound: boolean;
+  }): Promise<{ uri?: string | null } | undefined>;
+}
+
+export const proofCameraOf = (app: App): ProofCamera | null =>
+  (app.handles.proofCamera as ProofCamera | undefined) ?? null;
+
+export function setProofCamera(app: App, camera: ProofCamera | null): void {
+  if (camera) app.handles.proofCamera = camera;
+  else delete app.handles.proofCamera;
+}
+
+/** The file name of a package's proof photo where the platform asks for one. */
+export function proofFileName(pkg: Pick<Package, 'id' | 'kovraTn'>): string {
+  const code = String(pkg.kovraTn || pkg.id || 'pacote').replace(/[^A-Za-z0-9_-]+/g, '_');
+  return `comprovante-${code}.jpg`;
+}
+
+/** Opens the proof photo dialog for `pkg` when the camera may be used; else says why not. */
+export async function openProofCamera(app: App, pkg: Package): Promise<void> {
+  const granted =
+    app.state.cameraPermission?.granted === true ||
+    (await requestCameraPermission(app)).granted === true;
+  if (granted) {
+    app.set({ proofPackage: pkg });
+    return;
+  }
+  app.platform.alert.alert('Permissão necessária', 'Libere o acesso à câmera.');
+}
+
+const failureText = (failure: unknown): string => {
+  const message = failure instanceof Error ? failure.message : '';
+  return message !== '' ? message : 'erro desconhecido';
+};
+
+/** Takes the picture and saves it to the gallery; a save that worked closes the dialog. */
+export async function captureAndSaveToGallery(app: App): Promise<void> {
+  const camera = proofCameraOf(app);
+  if (!camera || app.state.proofSaving) return;
+  app.set({ proofSaving: true });
+  try {
+    const name = proofFileName(app.state.proofPackage ?? { id: '', kovraTn: '' });
+    const picture = await camera.takePictureAsync({ quality: PROOF_QUALITY, shutterSound: false });
+    const uri = picture?.uri;
+    if (typeof uri === 'string' && uri !== '') {
+      await app.platform.gallery.savePicture(uri, name);
+      app.set({ proofPackage: null });
+    }
+  } catch (failure) {
+    app.platform.alert.alert('Erro na câmera', `Não foi possível salvar: ${failureText(failure)}`);
+  } finally {
+    app.set({ proofSaving: false });
+  }
+}

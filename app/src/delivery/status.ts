@@ -1,0 +1,102 @@
+// Marking a package delivered or failed, and taking either back. The change
+// shows at once and is written to the device first; then its request goes to
+// the route server carrying the moment of the tap (`X-Action-Time`), or into
+// the sync queue when the server cannot be reached. A success reloads the
+// working routes' stops, so the server's state wins where the two differ; a
+// refusal is dropped without a word and the local change stays until a
+// reload brings the server's state.
+//
+// Sharp edges. `toggleComplete` decides its target before it writes the
+// completion times and applies it to the stop list of after that wait, so a
+// flip of another package that landed meanwhile survives. A store write that
+// fails does not hold back the request: the driver's tap still reaches the
+// server. `completedTimes` is never taken from the server; an entry goes only
+// when its package is taken back from delivered on this device.
+
+import { STATUS_DELIVERED } from '@kovra/domain';
+
+import type { App } from '../core/app';
+import { workingRouteIds } from '../core/state';
+import { protocol } from '../net/protocol';
+import { fetchBaseData, fetchRouteStops, updateLocalStopsCache } from '../routes';
+import { readCompletedTimes, writeCompletedTimes } from '../store/store';
+import { makeChange } from '../sync/change';
+import { deliveredTarget, flipFailed, markDelivered, statusOf } from './marks';
+
+export const TOGGLE_COMPLETE = 'TOGGLE_COMPLETE';
+export const TOGGLE_FAILED = 'TOGGLE_FAILED';
+export const ACTION_TIME_HEADER = 'X-Action-Time';
+
+/** Loads the stored completion times at start; a missing or unreadable map leaves it empty. */
+export async function loadCompletedTimes(app: App): Promise<void> {
+  try {
+    const stored = await readCompletedTimes(app.platform);
+    // A tap made while the map loaded is kept over the stored entry of its package.
+    app.set({ completedTimes: { ...stored, ...app.state.completedTimes } });
+  } catch {
+    // nothing is reported; the map stays as it is
+  }
+}
+
+const quietly = async (write: () => Promise<void>) => {
+  try {
+    await write();
+  } catch {
+    // the change is shown; the store catches up with the next change or reload
+  }
+};
+
+/** After a sent mark: the working routes' stops from the server, then the base data. */
+async function reloadAfter(app: App, ids: string[]): Promise<void> {
+  if (ids.length > 0) await fetchRouteStops(app, ids);
+  void fetchBaseData(app);
+}
+
+/** Flips the package between delivered and not delivered. */
+export async function toggleComplete(app: App, packageId: string): Promise<void> {
+  const id = String(packageId);
+  const ids = workingRouteIds(app.state);
+  const at = new Date(app.platform.clock.now()).toISOString();
+  const found = statusOf(app.state.stops, id);
+  const target =
+    found === undefined
+      ? { status: STATUS_DELIVERED, completedAt: null }
+      : deliveredTarget(found, at);
+
+  const outcome = await makeChange(app, {
+    type: TOGGLE_COMPLETE,
+    request: { ...protocol.toggleComplete(id), headers: { [ACTION_TIME_HEADER]: at } },
+    fields: { packageId: id, actionTime: at },
+    onRefusal: 'silent',
+    applyOnDevice: async () => {
+      const times = { ...app.state.completedTimes };
+      if (target.completedAt !== null) times[id] = target.completedAt;
+      else delete times[id];
+      app.set({ completedTimes: times });
+      await quietly(() => writeCompletedTimes(app.platform, app.state.completedTimes));
+      if (found === undefined) return;
+      const stops = markDelivered(app.state.stops, id, target);
+      await quietly(() => updateLocalStopsCache(app, ids, stops));
+    },
+  });
+  if (outcome.kind === 'sent') await reloadAfter(app, ids);
+}
+
+/** Flips the package between failed and pending; its completion time stays. */
+export async function toggleFailed(app: App, packageId: string): Promise<void> {
+  const id = String(packageId);
+  const ids = workingRouteIds(app.state);
+  const at = new Date(app.platform.clock.now()).toISOString();
+  const outcome = await makeChange(app, {
+    type: TOGGLE_FAILED,
+    request: { ...protocol.toggleFailed(id), headers: { [ACTION_TIME_HEADER]: at } },
+    fields: { packageId: id, actionTime: at },
+    onRefusal: 'silent',
+    applyOnDevice: async () => {
+      const stops = flipFailed(app.state.stops, id);
+      if (stops === app.state.stops) return;
+      await quietly(() => updateLocalStopsCache(app, ids, stops));
+    },
+  });
+  if (outcome.kind === 'sent') await reloadAfter(app, ids);
+}
