@@ -5,15 +5,12 @@ import type { User } from '@kovra/domain';
 
 import type { App } from '../core/app';
 import type { OfflineAccount } from '../core/state';
-import { apiFetch, isOfflineFailure } from '../net';
-import { showCachedLists } from '../routes';
-import { writeToken, writeUser } from '../store/store';
+import { isOfflineFailure, protocol, send } from '../net';
+import { selectRoute } from '../routes';
+import { readOwnCachedRoutes } from '../routes/owner';
+import { readCachedLocations, writeToken, writeUser } from '../store/store';
 import { accountToken, readOfflineAccounts, saveOfflineAccount } from './accounts';
 import { checkVerifier } from './verifier';
-
-export const LOGIN_TIMEOUT_MS = 8000;
-export const REGISTER_TIMEOUT_MS = 20000;
-export const AUTH_FALLBACK_TIMEOUT_MS = 5000;
 
 interface AuthAnswer {
   token: string;
@@ -52,18 +49,8 @@ export async function handleAuth(app: App): Promise<void> {
     let answer: unknown;
     try {
       answer = isRegisterMode
-        ? await apiFetch(app, '/auth/register', {
-            method: 'POST',
-            body: JSON.stringify({ name: nameInput, email, phone, password }),
-            timeoutMs: REGISTER_TIMEOUT_MS,
-            altTimeoutMs: AUTH_FALLBACK_TIMEOUT_MS,
-          })
-        : await apiFetch(app, '/auth/login', {
-            method: 'POST',
-            body: JSON.stringify({ email, password }),
-            timeoutMs: LOGIN_TIMEOUT_MS,
-            altTimeoutMs: AUTH_FALLBACK_TIMEOUT_MS,
-          });
+        ? await send(app, protocol.register({ name: nameInput, email, phone, password }))
+        : await send(app, protocol.login(email, password));
     } catch (failure) {
       const offline = isOfflineFailure(failure);
       if (!offline || isRegisterMode) {
@@ -143,7 +130,14 @@ export async function loginWithCachedAccount(
   app.set({ authToken: token, currentUser: account.user });
   await writeToken(app.platform, token);
   await writeUser(app.platform, account.user);
-  // The cached compartments and the driver's own cached routes, the first selected.
-  await showCachedLists(app, { selectFirst: true });
+
+  const locations = await readCachedLocations(app.platform);
+  // The signed-in driver's routes of the list a shared phone keeps.
+  const routes = await readOwnCachedRoutes(app);
+  if (locations) app.set({ locations });
+  if (routes) {
+    app.set({ routes });
+    if (routes.length > 0) await selectRoute(app, routes[0].id);
+  }
   return true;
 }

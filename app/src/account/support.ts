@@ -3,7 +3,7 @@
 
 import type { App } from '../core/app';
 import type { AppState } from '../core/state';
-import { apiFetch } from '../net';
+import { protocol, send } from '../net';
 
 export interface SupportMessage {
   userId: string | null;
@@ -38,10 +38,7 @@ export async function handleSendSupport(app: App): Promise<void> {
   }
   app.set({ supportSending: true });
   try {
-    await apiFetch(app, '/support', {
-      method: 'POST',
-      body: JSON.stringify(supportBody(app.state)),
-    });
+    await send(app, protocol.support(supportBody(app.state)));
     app.set({ supportMessage: '', supportVisible: false });
     app.platform.alert.alert('Mensagem enviada!', 'Sua mensagem foi enviada para o suporte.');
   } catch (failure) {

@@ -1,7 +1,7 @@
 // The signed-in session: its recurring work bound to fields of the state,
 // the heartbeat, sign-out, the banner's sync, and the camera permission.
 
-import { apiFetch } from '../net';
+import { protocol, send } from '../net';
 import { fetchBaseData, fetchRouteStops } from '../routes';
 import { removeSession } from '../store/store';
 import { flushSyncQueue, getSyncQueue, pendingCountFor } from '../sync';
@@ -19,15 +19,15 @@ export async function sendHb(app: App): Promise<void> {
   const position = app.state.currentPosition;
   if (!position || !finite(position.latitude)) return;
   try {
-    await apiFetch(app, '/drivers/location', {
-      method: 'POST',
-      body: JSON.stringify({
+    await send(
+      app,
+      protocol.heartbeat({
         latitude: position.latitude,
         longitude: position.longitude,
         speed: finite(position.speed) ? position.speed : 0,
         heading: finite(position.heading) ? position.heading : 0,
       }),
-    });
+    );
   } catch {
     // ignored
   }
