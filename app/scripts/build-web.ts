@@ -6,10 +6,14 @@
 // cached. It caches nothing else: the route server shares this origin, and
 // its answers must never come from a cache.
 import { spawnSync } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
+import { ZXING_WASM_SHA256 } from 'barcode-detector/pure';
 import { generateSW } from 'workbox-build';
+
+import { BARCODE_WASM_PATH } from '../src/platform/barcodeWasm';
 
 const appDir = path.resolve(__dirname, '..');
 // WEB_BUILD_DIR (a folder name under app/, "dist-…") lets several builds sit side by side.
@@ -28,6 +32,18 @@ async function main(): Promise<void> {
     console.error('build-web: the export wrote no index.html');
     process.exit(1);
   }
+
+  // The barcode reader's WebAssembly, served with the app (precached below) in
+  // place of the CDN copy the detector would fetch; it must be the build the
+  // detector's JavaScript was made for.
+  const wasm = require.resolve('zxing-wasm/reader/zxing_reader.wasm');
+  const digest = createHash('sha256').update(readFileSync(wasm)).digest('hex');
+  if (digest !== ZXING_WASM_SHA256) {
+    console.error(`build-web: ${wasm} is not the reader barcode-detector expects`);
+    process.exit(1);
+  }
+  mkdirSync(path.dirname(path.join(dist, BARCODE_WASM_PATH)), { recursive: true });
+  copyFileSync(wasm, path.join(dist, BARCODE_WASM_PATH));
 
   // Paths of the route server's endpoints, its build manifest and the
   // installable packages: a navigation there (the update notice opens the
