@@ -6,9 +6,8 @@ import type { User } from '@kovra/domain';
 import type { App } from '../core/app';
 import type { OfflineAccount } from '../core/state';
 import { isOfflineFailure, protocol, send } from '../net';
-import { selectRoute } from '../routes';
-import { readOwnCachedRoutes } from '../routes/owner';
-import { readCachedLocations, writeToken, writeUser } from '../store/store';
+import { showCachedLists } from '../routes';
+import { writeToken, writeUser } from '../store/store';
 import { accountToken, readOfflineAccounts, saveOfflineAccount } from './accounts';
 import { checkVerifier } from './verifier';
 
@@ -130,14 +129,7 @@ export async function loginWithCachedAccount(
   app.set({ authToken: token, currentUser: account.user });
   await writeToken(app.platform, token);
   await writeUser(app.platform, account.user);
-
-  const locations = await readCachedLocations(app.platform);
-  // The signed-in driver's routes of the list a shared phone keeps.
-  const routes = await readOwnCachedRoutes(app);
-  if (locations) app.set({ locations });
-  if (routes) {
-    app.set({ routes });
-    if (routes.length > 0) await selectRoute(app, routes[0].id);
-  }
+  // The cached compartments and the driver's own cached routes, the first selected.
+  await showCachedLists(app, { selectFirst: true });
   return true;
 }
