@@ -1,6 +1,5 @@
 // The phone's map view: react-native-maps (Google Maps on Android, with the
-// build's maps API key), its markers as fixed images of our badges, and the
-// phone's navigation link.
+// build's maps API key), its markers as fixed images of our badges.
 //
 // Sharp edges. Markers do not track changes of their views (a custom view
 // redrawn on every frame costs the whole map its frame rate); a changed look is
@@ -10,7 +9,14 @@
 // own "my location" button is hidden; "Meu GPS" takes its place.
 import { useCallback, useEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import NativeMapView, { Marker, type MapType } from 'react-native-maps';
+import NativeMapView, {
+  Marker,
+  type MapPressEvent,
+  type MarkerPressEvent,
+  type MapType,
+  type Region as NativeRegion,
+  type UserLocationChangeEvent,
+} from 'react-native-maps';
 
 import type { MapHandle, MapMarkerProps, MapViewProps } from './MapView.types';
 import { MARKER_COLORS } from './markers';
@@ -30,7 +36,7 @@ export function MapView(props: MapViewProps) {
   }, [onHandle]);
 
   const userLocation = useCallback(
-    (event: { nativeEvent: { coordinate?: Record<string, number> } }) => {
+    (event: UserLocationChangeEvent) => {
       const point = event.nativeEvent.coordinate;
       onUserLocation?.(
         point && typeof point.latitude === 'number'
@@ -61,13 +67,13 @@ export function MapView(props: MapViewProps) {
       toolbarEnabled={false}
       onUserLocationChange={onUserLocation ? userLocation : undefined}
       onPanDrag={props.onPanDrag ? () => props.onPanDrag?.() : undefined}
-      onPress={(event) => {
+      onPress={(event: MapPressEvent) => {
         if (event.nativeEvent.action === 'marker-press') return;
         onPress?.();
       }}
       onRegionChangeComplete={
         onRegionChangeComplete
-          ? (region) =>
+          ? (region: NativeRegion) =>
               onRegionChangeComplete({ latitude: region.latitude, longitude: region.longitude })
           : undefined
       }
@@ -87,31 +93,28 @@ export function MapMarker({ id, latitude, longitude, look, onPress }: MapMarkerP
       zIndex={look.zIndex}
       tracksViewChanges={false}
       anchor={{ x: 0.5, y: 0.5 }}
-      onPress={(event) => {
+      onPress={(event: MarkerPressEvent) => {
         event.stopPropagation();
         onPress(id);
       }}
     >
-      <View
-        style={[
-          styles.badge,
-          {
-            backgroundColor: look.background,
-            borderColor: look.borderColor,
-            borderWidth: look.borderWidth,
-            transform: [{ scale: look.scale }],
-          },
-        ]}
-      >
-        <Text style={styles.label}>{look.label}</Text>
+      <View style={styles.touch}>
+        <View
+          style={[
+            styles.badge,
+            {
+              backgroundColor: look.background,
+              borderColor: look.borderColor,
+              borderWidth: look.borderWidth,
+              transform: [{ scale: look.scale }],
+            },
+          ]}
+        >
+          <Text style={styles.label}>{look.label}</Text>
+        </View>
       </View>
     </Marker>
   );
-}
-
-/** The phone's navigation app at the point, the address as the label of the pin. */
-export function navigationUrl(latitude: number, longitude: number, label: string): string {
-  return `geo:0,0?q=${latitude},${longitude}(${encodeURIComponent(label)})`;
 }
 
 const styles = StyleSheet.create({
@@ -123,7 +126,8 @@ const styles = StyleSheet.create({
     borderRadius: 15,
     alignItems: 'center',
     justifyContent: 'center',
-    margin: 4,
   },
+  // 44 units to tap around the 30-unit badge, room for its 1.15 scale too
+  touch: { padding: 7 },
   label: { color: MARKER_COLORS.text, fontWeight: '800', fontSize: 13 },
 });

@@ -1,6 +1,6 @@
 // The browser's map view: Leaflet, loaded on the map's first use (it and its
 // style sheet stay out of the start-up bundle), with tiles from the build's
-// settings and the markers as HTML badges; and the browser's navigation link.
+// settings and the markers as HTML badges.
 //
 // Sharp edges. Without tile URLs the map is a plain ground under the
 // markers, which still show and still take taps. Tiles are asked for with
@@ -233,11 +233,6 @@ export function MapMarker({ id, latitude, longitude, look, onPress }: MapMarkerP
   }, [live, id, label, background, borderColor, borderWidth, scale, zIndex]);
 
   return null;
-}
-
-/** Directions to the point in the browser's maps. */
-export function navigationUrl(latitude: number, longitude: number, _label: string): string {
-  return `https://www.google.com/maps/dir/?api=1&destination=${latitude},${longitude}`;
 }
 
 const styles = StyleSheet.create({
