@@ -26,11 +26,28 @@ export interface Limits extends WorkbookLimits {
   /** Data rows of all files of one import. */
   routeRows: number;
   signInPerAddress: RateRule;
+  /** Sign-ins of one e-mail from one address: tight, so a guesser stops soon. */
+  signInPerEmailAddress: RateRule;
+  /** Sign-ins of one e-mail from every address: loose, so one address cannot lock a driver out. */
   signInPerEmail: RateRule;
   signUpPerAddress: RateRule;
   signUpPerEmail: RateRule;
   supportPerAddress: RateRule;
   supportPerEmail: RateRule;
+  /** Password hashes waiting for their turn, in all and per address; past them a sign-in is refused at once. */
+  hashWaiting: number;
+  hashWaitingPerAddress: number;
+  /** Open connections, in all and per client address (the latter not behind a proxy). */
+  connections: number;
+  connectionsPerAddress: number;
+  /** Time for a request's headers to arrive. */
+  headersTimeoutMs: number;
+  /** Time for a request's body to arrive (an import has `importTimeoutMs`). */
+  requestTimeoutMs: number;
+  importTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this; any silent one after `idleTimeoutMs`. */
+  keepAliveTimeoutMs: number;
+  idleTimeoutMs: number;
 }
 
 const MINUTE = 60_000;
@@ -57,11 +74,21 @@ export const DEFAULT_LIMITS: Limits = {
   // A depot's drivers may share one address (NAT): the per-address rules are
   // wide; the per-e-mail ones are what stop password guessing.
   signInPerAddress: { max: 300, windowMs: 15 * MINUTE },
-  signInPerEmail: { max: 10, windowMs: 15 * MINUTE },
+  signInPerEmailAddress: { max: 10, windowMs: 15 * MINUTE },
+  signInPerEmail: { max: 100, windowMs: 15 * MINUTE },
   signUpPerAddress: { max: 30, windowMs: 60 * MINUTE },
   signUpPerEmail: { max: 5, windowMs: 60 * MINUTE },
   supportPerAddress: { max: 30, windowMs: 60 * MINUTE },
   supportPerEmail: { max: 10, windowMs: 60 * MINUTE },
+  hashWaiting: 200,
+  hashWaitingPerAddress: 6,
+  connections: 5_000,
+  connectionsPerAddress: 256,
+  headersTimeoutMs: 15_000,
+  requestTimeoutMs: 30_000,
+  importTimeoutMs: 180_000,
+  keepAliveTimeoutMs: 15_000,
+  idleTimeoutMs: 60_000,
 };
 
 export interface VersionSettings {
@@ -85,8 +112,14 @@ export interface ServerOptions {
   requestLog?: ((line: string) => void) | false;
   passwordCost?: ScryptCost;
   limits?: Partial<Limits>;
-  /** Take the client address from X-Forwarded-For (behind a load balancer). */
-  trustProxy?: boolean;
+  /**
+   * Behind a load balancer: the client address is the one the trusted proxy
+   * saw, taken from the right of X-Forwarded-For. A number of proxy hops, or
+   * the proxies' addresses (or CIDR ranges); `true` is one hop.
+   */
+  trustProxy?: boolean | number | readonly string[];
+  /** The public address of the server (https://host), for links it hands out. */
+  publicUrl?: string;
   version?: VersionSettings;
   /** Time zone of the default route names. */
   timeZone?: string;
@@ -100,7 +133,9 @@ export interface ResolvedOptions {
   requestLog: ((line: string) => void) | false;
   passwordCost: ScryptCost;
   limits: Limits;
-  trustProxy: boolean;
+  /** False, a hop count or the proxies' addresses. */
+  trustProxy: false | number | string[];
+  publicUrl?: string;
   version: VersionSettings;
   timeZone: string;
 }
@@ -119,8 +154,16 @@ export function resolveOptions(options: ServerOptions): ResolvedOptions {
         : options.requestLog,
     passwordCost: options.passwordCost ?? PRODUCTION_COST,
     limits: { ...DEFAULT_LIMITS, ...options.limits },
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: proxyTrust(options.trustProxy),
+    publicUrl: options.publicUrl?.replace(/\/+$/, '') || undefined,
     version: options.version ?? {},
     timeZone: options.timeZone ?? 'America/Sao_Paulo',
   };
+}
+
+function proxyTrust(trust: ServerOptions['trustProxy']): false | number | string[] {
+  if (trust === undefined || trust === false || trust === 0) return false;
+  if (trust === true) return 1;
+  if (typeof trust === 'number') return trust;
+  return trust.length > 0 ? [...trust] : false;
 }

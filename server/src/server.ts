@@ -4,9 +4,11 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Database } from './db/database';
-import { installErrorHandlers, schemaRefusal } from './http/errors';
+import { clientError, installConnectionLimits, serverTimeouts } from './http/connections';
+import { frameworkError, installErrorHandlers, schemaRefusal } from './http/errors';
 import { installJsonParser } from './http/json';
 import { installRequestLog } from './http/logging';
+import { Refusal } from './http/refusal';
 import { type ServerOptions, resolveOptions } from './options';
 import { authPlugin } from './plugins/auth';
 import { changesPlugin } from './plugins/changes';
@@ -34,10 +36,18 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const database =
     typeof options.database === 'string' ? Database.fromUrl(options.database) : options.database;
 
+  const trust = settings.trustProxy;
   const app = Fastify({
     logger: false,
     bodyLimit: settings.limits.bodyBytes,
-    trustProxy: settings.trustProxy,
+    // The client address is the one the trusted proxies saw, counted from the
+    // right of X-Forwarded-For: entries left of them are the client's own words.
+    trustProxy: typeof trust === 'number' ? (_address, hop) => hop < trust : trust || false,
+    ...serverTimeouts(settings.limits),
+    clientErrorHandler: clientError,
+    frameworkErrors: frameworkError,
+    // Longer than any id the schemas take, so those are refused by the schema.
+    maxParamLength: 1_000,
     // Idle keep-alive connections must not hold a closing server open; a
     // request under way is let finish.
     forceCloseConnections: 'idle',
@@ -52,6 +62,18 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     process.stderr.write(`${request.method} ${request.url.split('?')[0]} failed: ${detail}\n`);
   });
   if (settings.requestLog) installRequestLog(app, settings.requestLog);
+  installConnectionLimits(app, settings.limits, trust !== false);
+
+  // A preflight without Origin or the method asked for is no browser's: the
+  // CORS plugin would answer it in plain text.
+  app.addHook('onRequest', async (request) => {
+    if (
+      request.method === 'OPTIONS' &&
+      (!request.headers.origin || !request.headers['access-control-request-method'])
+    ) {
+      throw new Refusal(400, texts.invalidRequest);
+    }
+  });
 
   // The app runs in browsers at other origins (the secondary base URL).
   void app.register(cors, {

@@ -36,6 +36,7 @@ function limitsFrom(env: Env): Partial<Limits> {
   const rates: [keyof Limits, string][] = [
     ['signInPerAddress', 'RATE_SIGNIN_PER_ADDRESS'],
     ['signInPerEmail', 'RATE_SIGNIN_PER_EMAIL'],
+    ['signInPerEmailAddress', 'RATE_SIGNIN_PER_EMAIL_ADDRESS'],
     ['signUpPerAddress', 'RATE_SIGNUP_PER_ADDRESS'],
     ['signUpPerEmail', 'RATE_SIGNUP_PER_EMAIL'],
     ['supportPerAddress', 'RATE_SUPPORT_PER_ADDRESS'],
@@ -47,7 +48,41 @@ function limitsFrom(env: Env): Partial<Limits> {
       Object.assign(limits, { [field]: { max: integer(env, name, 0), windowMs } });
     }
   }
+  const counts: [keyof Limits, string][] = [
+    ['connections', 'MAX_CONNECTIONS'],
+    ['connectionsPerAddress', 'MAX_CONNECTIONS_PER_ADDRESS'],
+    ['hashWaiting', 'SIGNIN_QUEUE'],
+    ['hashWaitingPerAddress', 'SIGNIN_QUEUE_PER_ADDRESS'],
+  ];
+  for (const [field, name] of counts) {
+    if (env[name]) Object.assign(limits, { [field]: integer(env, name, 0) });
+  }
+  const seconds: [keyof Limits, string][] = [
+    ['headersTimeoutMs', 'HEADERS_TIMEOUT_S'],
+    ['requestTimeoutMs', 'REQUEST_TIMEOUT_S'],
+    ['importTimeoutMs', 'IMPORT_TIMEOUT_S'],
+    ['keepAliveTimeoutMs', 'KEEP_ALIVE_TIMEOUT_S'],
+    ['idleTimeoutMs', 'IDLE_TIMEOUT_S'],
+  ];
+  for (const [field, name] of seconds) {
+    if (env[name]) Object.assign(limits, { [field]: integer(env, name, 0) * 1000 });
+  }
   return limits;
+}
+
+/**
+ * TRUST_PROXY: a number of proxy hops ("1": one load balancer in front), or
+ * the proxies' addresses or CIDR ranges, comma-separated; "true" is one hop.
+ */
+function proxyTrust(text: string | undefined): number | string[] | undefined {
+  const value = text?.trim() ?? '';
+  if (value === '' || value === '0' || value === 'false') return undefined;
+  if (value === 'true') return 1;
+  if (/^\d+$/.test(value)) return Number(value);
+  return value
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
 }
 
 export function readSettings(env: Env = process.env): Settings {
@@ -64,7 +99,8 @@ export function readSettings(env: Env = process.env): Settings {
       webDir: env.WEB_DIR?.trim() || undefined,
       geocoderUrl: env.GEOCODER_URL?.trim() || undefined,
       adminEmails: list(env.ADMIN_EMAILS),
-      trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+      trustProxy: proxyTrust(env.TRUST_PROXY),
+      publicUrl: env.PUBLIC_URL?.trim() || undefined,
       version: {
         manifestFile: env.VERSION_MANIFEST_FILE?.trim() || undefined,
         apkUrl: env.APK_URL?.trim() || undefined,

@@ -68,6 +68,14 @@ export const texts = {
   internal: 'Erro interno do servidor. Tente de novo em instantes.',
   databaseDown: 'O banco de dados do servidor não está respondendo.',
   closing: 'O servidor está sendo reiniciado. Tente de novo em instantes.',
+  badUrl: 'O endereço do pedido não é válido.',
+  urlTooLong: 'O endereço do pedido é longo demais.',
+  headersTooLarge: 'Os cabeçalhos do pedido são grandes demais.',
+  requestTooSlow: 'O pedido demorou demais para chegar ao servidor. Tente de novo.',
+  serverBusy: 'O servidor está ocupado agora. Tente de novo em instantes.',
+  storageFull: 'O servidor não consegue guardar dados agora. Tente de novo mais tarde.',
+  idempotencyKeyOtherBody: 'Esta chave Idempotency-Key já foi usada em um pedido com outros dados.',
+  noSuchDownload: 'Este arquivo não está disponível para baixar neste servidor.',
 
   // Accounts
   signInRequired: 'Sua sessão expirou ou não é válida. Entre novamente na sua conta.',

@@ -47,6 +47,23 @@ describe.each(testDatabases)('accounts on $name', (database) => {
       expect(answer.status).toBe(200);
     });
 
+    test('signing out ends the presented token at once, and only that one', async () => {
+      const driver = await signUp(api);
+      const other = await api.post<{ token: string }>('/auth/login', {
+        email: driver.email,
+        password: driver.password,
+      });
+      expect((await driver.api.get('/routes')).status).toBe(200);
+      const out = await driver.api.post('/auth/logout');
+      expect(out).toMatchObject({ status: 200, body: { ok: true } });
+      for (const path of ['/routes', '/locations']) {
+        expect((await driver.api.get(path)).status).toBe(401);
+      }
+      expect((await driver.api.post('/auth/logout')).status).toBe(200);
+      expect((await api.as(other.body.token).get('/routes')).status).toBe(200);
+      expect((await api.post('/auth/logout')).status).toBe(401);
+    });
+
     test('a taken e-mail is refused whatever its case', async () => {
       const driver = await signUp(api);
       const answer = await api.post<{ error: string }>('/auth/register', {
@@ -64,16 +81,25 @@ describe.each(testDatabases)('accounts on $name', (database) => {
     let api: Api;
     let databaseUrl: string;
     beforeAll(async () => {
+      // The account exists before the server starts with ADMIN_EMAILS.
+      const first = await servers.start();
+      await signUp(first.api, { email: 'chefe@example.com' });
+      databaseUrl = first.server.databaseUrl;
+      await first.server.close();
       const started = await servers.start({
+        databaseUrl,
         env: { ADMIN_EMAILS: ' Chefe@Example.com , outra@example.com' },
       });
       api = started.api;
-      databaseUrl = started.server.databaseUrl;
     });
 
-    test('an e-mail in ADMIN_EMAILS is an administrator and reads the support messages', async () => {
-      const chefe = await signUp(api, { email: 'chefe@example.com' });
-      expect(chefe.user.isAdmin).toBe(true);
+    test('an account in ADMIN_EMAILS at start is an administrator and reads the support messages', async () => {
+      const signIn = await api.post<{ token: string; user: { isAdmin: boolean } }>('/auth/login', {
+        email: 'chefe@example.com',
+        password: 'senha-segura',
+      });
+      expect(signIn.body.user.isAdmin).toBe(true);
+      const chefe = { api: api.as(signIn.body.token) };
       const driver = await signUp(api, { name: 'Rui', phone: '21988887777' });
       await api.post('/support', {
         userId: null,
@@ -103,6 +129,46 @@ describe.each(testDatabases)('accounts on $name', (database) => {
       expect((await api.get('/support')).status).toBe(401);
     });
 
+    test.each([
+      { limit: '1', status: 200, count: 1 },
+      { limit: '2', status: 200, count: 2 },
+      { limit: '0', status: 400, error: 'O limite deve estar entre 1 e 500.' },
+      { limit: '501', status: 400, error: 'O limite deve estar entre 1 e 500.' },
+      { limit: 'dez', status: 400, error: 'Valor inválido para o limite.' },
+    ])('support messages with limit=$limit: $status', async ({ limit, status, count, error }) => {
+      const chefe = await api.post<{ token: string }>('/auth/login', {
+        email: 'chefe@example.com',
+        password: 'senha-segura',
+      });
+      const answer = await api
+        .as(chefe.body.token)
+        .get<unknown[] | { error: string }>(`/support?limit=${limit}`);
+      expect(answer.status).toBe(status);
+      if (count !== undefined) expect(answer.body).toHaveLength(count);
+      if (error !== undefined) expect(answer.body).toEqual({ error });
+    });
+
+    test('anonymous senders have keys of their own; a sender’s repeat is kept once', async () => {
+      const chefe = await api.post<{ token: string }>('/auth/login', {
+        email: 'chefe@example.com',
+        password: 'senha-segura',
+      });
+      const key = `suporte-${Date.now()}`;
+      const from = (email: string, message: string) =>
+        api.post('/support', { userId: null, name: 'M', email, phone: null, message }, { key });
+      expect((await from('ana@example.com', 'Sem sinal')).status).toBe(201);
+      expect((await from('ana@example.com', 'Sem sinal')).status).toBe(201);
+      expect((await from('bia@example.com', 'App fecha')).status).toBe(201);
+      const list = await api
+        .as(chefe.body.token)
+        .get<{ email: string; message: string }[]>('/support?limit=3');
+      expect(list.body.slice(0, 2).map((m) => [m.email, m.message])).toEqual([
+        ['bia@example.com', 'App fecha'],
+        ['ana@example.com', 'Sem sinal'],
+      ]);
+      expect(list.body[2]?.message).not.toBe('Sem sinal');
+    });
+
     test('a claimed userId does not tie a message to that driver', async () => {
       const chefe = await api.post<{ token: string }>('/auth/login', {
         email: 'chefe@example.com',
@@ -125,7 +191,13 @@ describe.each(testDatabases)('accounts on $name', (database) => {
       });
     });
 
-    test('the admin command grants and revokes', async () => {
+    test('an account made after the start with an e-mail of ADMIN_EMAILS is no administrator', async () => {
+      const outra = await signUp(api, { email: 'Outra@example.com' });
+      expect(outra.user.isAdmin).toBe(false);
+      expect((await outra.api.get('/support')).status).toBe(403);
+    });
+
+    test('the admin command grants and revokes, at once for a running server', async () => {
       const driver = await signUp(api);
       const admin = (command: string) =>
         spawnSync(
@@ -143,9 +215,12 @@ describe.each(testDatabases)('accounts on $name', (database) => {
             password: driver.password,
           })
         ).body.user.isAdmin;
+      expect((await driver.api.get('/support')).status).toBe(403);
       expect(admin('grant').status).toBe(0);
+      expect((await driver.api.get('/support')).status).toBe(200);
       expect(await signIn()).toBe(true);
       expect(admin('revoke').status).toBe(0);
+      expect((await driver.api.get('/support')).status).toBe(403);
       expect(await signIn()).toBe(false);
       const unknown = spawnSync(
         'npx',
@@ -170,7 +245,8 @@ describe.each(testDatabases)('accounts on $name', (database) => {
           clock: { now: () => now },
           trustProxy: true,
           limits: {
-            signInPerEmail: rule(3, 15),
+            signInPerEmail: rule(5, 15),
+            signInPerEmailAddress: rule(2, 15),
             signInPerAddress: rule(5, 15),
             signUpPerAddress: rule(2, 60),
             signUpPerEmail: rule(5, 60),
@@ -181,9 +257,20 @@ describe.each(testDatabases)('accounts on $name', (database) => {
       }));
     });
 
-    test('sign-in per e-mail: the fourth try within the window is refused, the right password too', async () => {
+    test('sign-in per e-mail and address: the hammering address is stopped, the driver’s own phone goes on', async () => {
       const driver = await signUp(api);
-      for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
+      const attempt = (password: string, address: string) =>
+        api.post('/auth/login', { email: driver.email, password }, from(address));
+      expect((await attempt('errada', '10.4.0.1')).status).toBe(401);
+      expect((await attempt('errada', '10.4.0.1')).status).toBe(401);
+      expect((await attempt('errada', '10.4.0.1')).status).toBe(429);
+      expect((await attempt(driver.password, '10.4.0.1')).status).toBe(429);
+      expect((await attempt(driver.password, '10.4.0.2')).status).toBe(200);
+    });
+
+    test('sign-in per e-mail from many addresses: the sixth try within the window is refused, the right password too', async () => {
+      const driver = await signUp(api);
+      for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.5', '10.0.0.6']) {
         const wrong = await api.post(
           '/auth/login',
           { email: driver.email, password: 'errada' },

@@ -208,7 +208,8 @@ export class Database {
       }
       // PostgreSQL: connection exceptions, shutdown, too many connections.
       if (/^(08|57P0)/.test(code) || code === '53300') return true;
-      if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') return true;
+      // Extended codes too (SQLITE_BUSY_SNAPSHOT, SQLITE_LOCKED_SHAREDCACHE, ...).
+      if (/^SQLITE_(BUSY|LOCKED)/.test(code)) return true;
     }
     return (
       typeof message === 'string' &&
@@ -216,6 +217,13 @@ export class Database {
         message,
       )
     );
+  }
+
+  /** True for failures of a full disk (SQLite, PostgreSQL, the file system). */
+  static isFull(error: unknown): boolean {
+    if (!error || typeof error !== 'object') return false;
+    const { code } = error as { code?: unknown };
+    return code === 'SQLITE_FULL' || code === '53100' || code === 'ENOSPC';
   }
 
   async close(): Promise<void> {

@@ -180,6 +180,15 @@ const steps: Record<string, Step> = {
       .addColumn('created_at', 'double precision', (c) => c.notNull())
       .execute();
   },
+
+  // The fingerprint of the body a key was first sent with ('' for keys kept
+  // from before: not compared).
+  '0005_key_fingerprints': async (db) => {
+    await db.schema
+      .alterTable('idempotency_keys')
+      .addColumn('fingerprint', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+  },
 };
 
 /**

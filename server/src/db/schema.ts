@@ -106,8 +106,11 @@ export interface IdempotencyKeysTable {
   key: string;
   method: string;
   path: string;
+  /** 0 while the change is under way (claimed before costly preparation). */
   status: number;
   body: string;
+  /** SHA-256 of the request body it was first sent with. */
+  fingerprint: string;
   created_at: number;
 }
 

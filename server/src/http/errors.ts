@@ -7,6 +7,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { FastifySchemaValidationError } from 'fastify/types/schema';
 import { Database } from '../db/database';
 import { isFieldName, templates, texts } from '../texts';
+import { HashQueueFull } from '../security/passwords';
 import { Refusal } from './refusal';
 
 /** Turns the first schema failure of a request into a refusal with a clear text. */
@@ -60,6 +61,13 @@ export interface FaultLog {
 export function installErrorHandlers(app: FastifyInstance, logFault: FaultLog): void {
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     if (error instanceof Refusal) return answer(reply, error.statusCode, error.message);
+    // Too many sign-ins waiting for their password check: from this address,
+    // or from everyone.
+    if (error instanceof HashQueueFull) {
+      return error.which === 'share'
+        ? answer(reply, 429, texts.tooManyAttempts)
+        : answer(reply, 503, texts.serverBusy);
+    }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status >= 400 && status < 500) {
       const text =
@@ -67,8 +75,12 @@ export function installErrorHandlers(app: FastifyInstance, logFault: FaultLog): 
         (error instanceof SyntaxError ? texts.malformedJson : texts.invalidRequest);
       return answer(reply, status, text);
     }
-    // A database that cannot be reached is a 503: the app keeps the change
-    // and sends it again later.
+    // A full disk, a database that cannot be reached or is busy: a 503, the
+    // app keeps the change and sends it again later.
+    if (Database.isFull(error)) {
+      logFault(request, `storage full: ${error.message}`);
+      return answer(reply, 503, texts.storageFull);
+    }
     if (Database.isUnavailable(error)) {
       logFault(request, `database unavailable: ${error.message}`);
       return answer(reply, 503, texts.databaseDown);
@@ -80,4 +92,14 @@ export function installErrorHandlers(app: FastifyInstance, logFault: FaultLog): 
 
 function answer(reply: FastifyReply, status: number, text: string) {
   return reply.code(status).type('application/json; charset=utf-8').send({ error: text });
+}
+
+/**
+ * Fastify's `frameworkErrors`: a path it cannot decode, or a path parameter
+ * longer than any id. Answered as every refusal, never echoing the path.
+ */
+export function frameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') return answer(reply, 414, texts.urlTooLong);
+  if (error.code === 'FST_ERR_BAD_URL') return answer(reply, 400, texts.badUrl);
+  return answer(reply, 400, texts.invalidRequest);
 }

@@ -1,7 +1,14 @@
 // Sessions and the bearer token. A token stays valid while it is used at
-// least once every 90 days. Looked-up sessions are kept in memory for a few
-// minutes, so the heartbeat of a large fleet does not read the database on
-// every request; the time of last use is written at most once an hour.
+// least once every 90 days, or until it is signed out. Looked-up sessions are
+// kept in memory for a few minutes, so the heartbeat of a large fleet does not
+// read the database on every request; the time of last use is written at most
+// once an hour. A sign-out drops the token here at once; other server
+// processes on the same database drop it when their cached entry is reloaded.
+//
+// Administrators: ADMIN_EMAILS makes administrators of the accounts that
+// exist when the server starts, never of an account made later with one of
+// those e-mails (nothing proves who owns an e-mail). The rights are read from
+// the database where they are used, so the admin command takes effect at once.
 import type { User } from '@kovra/domain';
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -9,6 +16,7 @@ import type { CompiledQuery } from 'kysely';
 import { signInRequired } from '../http/refusal';
 import { toUser } from '../repos/records';
 import { sessionsRepo } from '../repos/sessions';
+import { usersRepo } from '../repos/users';
 import { newToken, tokenHash } from '../security/tokens';
 
 export const SESSION_VALIDITY_MS = 90 * 24 * 60 * 60 * 1000;
@@ -89,7 +97,7 @@ export class Sessions {
     const row = await sessionsRepo.find(this.app.db.kysely, hash);
     if (!row) return undefined;
     const entry: Cached = {
-      driver: { id: row.user_id, user: toUser(row.user, this.app.settings.adminEmails) },
+      driver: { id: row.user_id, user: toUser(row.user) },
       lastUsedAt: row.last_used_at,
       loadedAt: now,
     };
@@ -105,13 +113,20 @@ export class Sessions {
     return entry;
   }
 
+  /** Ends the session of the token at once: the next request with it is refused. */
+  async revoke(token: string): Promise<void> {
+    const hash = tokenHash(token);
+    await sessionsRepo.delete(this.app.db.kysely, hash);
+    this.cache.delete(hash);
+  }
+
   /** Forgets cached sessions of a user whose record changed (e.g. made administrator). */
   forgetUser(userId: string): void {
     for (const [hash, entry] of this.cache) if (entry.driver.id === userId) this.cache.delete(hash);
   }
 }
 
-function bearerToken(request: FastifyRequest): string | null {
+export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return null;
   const match = /^Bearer\s+(\S{1,512})\s*$/i.exec(header);
@@ -120,6 +135,15 @@ function bearerToken(request: FastifyRequest): string | null {
 
 export const authPlugin = fp(
   async (app: FastifyInstance) => {
+    const admins = [...app.settings.adminEmails];
+    const granted = await usersRepo.grantExisting(app.db.kysely, admins);
+    const missing = admins.filter((email) => !granted.includes(email));
+    if (missing.length > 0) {
+      process.stderr.write(
+        `ADMIN_EMAILS: no account yet for ${missing.join(', ')}; not granted ` +
+          '(grant it with the admin command once the account exists)\n',
+      );
+    }
     const sessions = new Sessions(app);
     app.decorate('sessions', sessions);
     app.decorateRequest('driver', null);

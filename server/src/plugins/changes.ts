@@ -7,8 +7,18 @@
 // after the other; on PostgreSQL the second claim waits on the first one's row
 // and then finds it taken. A refused change rolls back with its claim, so a
 // repeat is judged afresh.
-import fp from 'fastify-plugin';
+//
+// A key names one request: sent again with another method, path or body (a
+// pin to another point) it is refused with 422, never answered with the
+// first request's answer.
+//
+// A change with costly preparation (reading spreadsheets) claims its key
+// before it prepares, in a row marked as under way: copies arriving meanwhile,
+// in this process or another on the same database, wait for its answer
+// instead of reading the files again. A claim whose process ended is taken
+// over once it is older than the longest an import may take.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import type { Transaction } from 'kysely';
 import type { Schema } from '../db/schema';
 import { Refusal } from '../http/refusal';
@@ -27,9 +37,15 @@ declare module 'fastify' {
   interface FastifyInstance {
     changes: Changes;
   }
+  interface FastifyRequest {
+    /** SHA-256 of the body text of a request with an idempotency key ('' without a body). */
+    bodyFingerprint: string;
+  }
 }
 
 const KEY_FORM = /^[\x21-\x7e]{1,200}$/;
+/** The status of a claim whose change is under way. */
+const UNDER_WAY = 0;
 
 /** The request's key, null when it has none; a malformed key is refused. */
 export function idempotencyKey(request: FastifyRequest): string | null {
@@ -45,23 +61,52 @@ export function idempotencyKey(request: FastifyRequest): string | null {
 export const scopeOf = (request: FastifyRequest) => (request.driver ? request.driver.id : 'anon:');
 
 const pathOf = (request: FastifyRequest) => request.url.split('?')[0];
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+type Stored = Answer & { underWay: boolean; createdAt: number };
 
 export class Changes {
+  /** Claims under way in this process, so that copies here need not poll. */
+  private readonly underWay = new Map<string, Promise<unknown>>();
+
   constructor(private readonly app: FastifyInstance) {}
 
-  /**
-   * The stored answer of an earlier request with this request's key, if any.
-   * Lets a route skip costly preparation (reading spreadsheets) for a repeat.
-   */
-  async stored(request: FastifyRequest): Promise<Answer | null> {
-    const key = idempotencyKey(request);
-    if (key === null) return null;
-    const row = await idempotencyRepo.find(this.app.db.kysely, scopeOf(request), key);
+  /** The row of an earlier request with the key, refused when it was another request. */
+  private async find(request: FastifyRequest, scope: string, key: string): Promise<Stored | null> {
+    const row = await idempotencyRepo.find(this.app.db.kysely, scope, key);
     if (!row) return null;
     if (row.method !== request.method || row.path !== pathOf(request)) {
       throw new Refusal(422, texts.idempotencyKeyReused);
     }
-    return { status: row.status, body: row.body };
+    if (row.fingerprint !== '' && row.fingerprint !== request.bodyFingerprint) {
+      throw new Refusal(422, texts.idempotencyKeyOtherBody);
+    }
+    return {
+      status: row.status,
+      body: row.body,
+      underWay: row.status === UNDER_WAY,
+      createdAt: Number(row.created_at),
+    };
+  }
+
+  /**
+   * The answer of an earlier copy once it has one; null when there is none
+   * (or the copy under way gave up its claim).
+   */
+  private async answerOf(request: FastifyRequest, scope: string, key: string) {
+    const local = `${scope}\n${key}`;
+    for (let wait = 20; ; wait = Math.min(wait * 2, 500)) {
+      const found = await this.find(request, scope, key);
+      if (!found) return null;
+      if (!found.underWay) return found;
+      const stale = found.createdAt + this.app.settings.limits.importTimeoutMs + 60_000;
+      if (this.app.clock.now() > stale && !this.underWay.has(local)) {
+        await idempotencyRepo.releaseStale(this.app.db.kysely, scope, key, found.createdAt);
+        return null;
+      }
+      const here = this.underWay.get(local);
+      await (here ? Promise.race([here.catch(() => {}), pause(5_000)]) : pause(wait));
+    }
   }
 
   /**
@@ -69,32 +114,65 @@ export class Changes {
    * and sends its answer, or the stored answer of an earlier copy. `prepare`
    * (reading files, asking the geocoder) runs before the transaction and only
    * when the key has no answer yet; nothing but the database is waited on
-   * inside the transaction.
+   * inside the transaction. `scope` replaces the request's own scope of keys
+   * (anonymous senders each have theirs).
    */
   async apply<P = undefined>(
     request: FastifyRequest,
     reply: FastifyReply,
     change: (trx: Transaction<Schema>, prepared: P) => Promise<Answer>,
     prepare?: () => Promise<P>,
+    scope: string = scopeOf(request),
   ): Promise<FastifyReply> {
     const key = idempotencyKey(request);
-    const scope = scopeOf(request);
-    const earlier = await this.stored(request);
-    if (earlier) return sendStored(reply, earlier);
+    if (key === null) return this.run(request, reply, change, prepare, scope, null, false);
+    for (;;) {
+      const earlier = await this.answerOf(request, scope, key);
+      if (earlier) return sendStored(reply, earlier);
+      if (!prepare) return this.run(request, reply, change, prepare, scope, key, false);
+      if (await idempotencyRepo.claim(this.app.db.kysely, this.row(request, scope, key))) {
+        const local = `${scope}\n${key}`;
+        const work = this.run(request, reply, change, prepare, scope, key, true);
+        this.underWay.set(local, work);
+        try {
+          return await work;
+        } catch (error) {
+          await idempotencyRepo.release(this.app.db.kysely, scope, key);
+          throw error;
+        } finally {
+          this.underWay.delete(local);
+        }
+      }
+      // Another copy claimed it a moment ago: wait for its answer.
+    }
+  }
+
+  private row(request: FastifyRequest, scope: string, key: string) {
+    return {
+      scope,
+      key,
+      method: request.method,
+      path: pathOf(request),
+      status: UNDER_WAY,
+      body: '',
+      fingerprint: request.bodyFingerprint,
+      created_at: this.app.clock.now(),
+    };
+  }
+
+  private async run<P>(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    change: (trx: Transaction<Schema>, prepared: P) => Promise<Answer>,
+    prepare: (() => Promise<P>) | undefined,
+    scope: string,
+    key: string | null,
+    claimed: boolean,
+  ): Promise<FastifyReply> {
     const prepared = (prepare ? await prepare() : undefined) as P;
-    const now = this.app.clock.now();
     const answer = await this.app.db.transaction(async (trx) => {
-      if (key !== null) {
-        const claimed = await idempotencyRepo.claim(trx, {
-          scope,
-          key,
-          method: request.method,
-          path: pathOf(request),
-          status: 0,
-          body: '',
-          created_at: now,
-        });
-        if (!claimed) return null;
+      if (key !== null && !claimed) {
+        if (!(await idempotencyRepo.claim(trx, this.row(request, scope, key)))) return null;
       }
       const result = await change(trx, prepared);
       const body = JSON.stringify(result.body);
@@ -103,7 +181,7 @@ export class Changes {
     });
     if (answer) return sendStored(reply, answer);
     // Another copy of this request made the change meanwhile.
-    const stored = await this.stored(request);
+    const stored = key === null ? null : await this.answerOf(request, scope, key);
     if (!stored) throw new Error('idempotency key claimed but not stored');
     return sendStored(reply, stored);
   }
@@ -118,6 +196,7 @@ function sendStored(reply: FastifyReply, answer: Answer): FastifyReply {
 
 export const changesPlugin = fp(
   async (app: FastifyInstance) => {
+    app.decorateRequest('bodyFingerprint', '');
     app.decorate('changes', new Changes(app));
   },
   { name: 'kovra-changes', dependencies: ['kovra-core'] },

@@ -41,6 +41,27 @@ export const idempotencyRepo = {
       .execute();
   },
 
+  /** Gives up a claim whose change did not happen, so that a repeat is judged afresh. */
+  async release(tx: Tx, scope: string, key: string): Promise<void> {
+    await tx
+      .deleteFrom('idempotency_keys')
+      .where('scope', '=', scope)
+      .where('key', '=', key)
+      .where('status', '=', 0)
+      .execute();
+  },
+
+  /** Takes over a claim left under way since `createdAt` (its process ended). */
+  async releaseStale(tx: Tx, scope: string, key: string, createdAt: number): Promise<void> {
+    await tx
+      .deleteFrom('idempotency_keys')
+      .where('scope', '=', scope)
+      .where('key', '=', key)
+      .where('status', '=', 0)
+      .where('created_at', '=', createdAt)
+      .execute();
+  },
+
   async deleteOlderThan(tx: Tx, before: number): Promise<void> {
     await tx.deleteFrom('idempotency_keys').where('created_at', '<', before).execute();
   },

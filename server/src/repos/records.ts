@@ -16,12 +16,12 @@ export const toLocation = (row: LocationRow): Location => ({
   color: row.color,
 });
 
-export const toUser = (row: UsersTable, adminEmails: ReadonlySet<string>): User => ({
+export const toUser = (row: UsersTable): User => ({
   id: row.id,
   name: row.name,
   email: row.email,
   phone: row.phone,
-  isAdmin: Number(row.is_admin) === 1 || adminEmails.has(row.email),
+  isAdmin: Number(row.is_admin) === 1,
 });
 
 export interface RouteCounts {

@@ -54,6 +54,10 @@ export const sessionsRepo = {
       .execute();
   },
 
+  async delete(tx: Tx, tokenHash: string): Promise<void> {
+    await tx.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+  },
+
   async deleteUnusedSince(tx: Tx, before: number): Promise<void> {
     await tx.deleteFrom('sessions').where('last_used_at', '<', before).execute();
   },

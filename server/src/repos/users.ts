@@ -15,6 +15,28 @@ export const usersRepo = {
     return db.insertInto('users').values(user).compile();
   },
 
+  /** Makes administrators of the existing accounts among `emails`; answers the e-mails found. */
+  async grantExisting(tx: Tx, emails: readonly string[]): Promise<string[]> {
+    if (emails.length === 0) return [];
+    const rows = await tx
+      .updateTable('users')
+      .set({ is_admin: 1 })
+      .where('email', 'in', emails)
+      .returning('email')
+      .execute();
+    return rows.map((row) => row.email);
+  },
+
+  /** Whether the user is an administrator now (not as a cached session says). */
+  async isAdmin(tx: Tx, id: string): Promise<boolean> {
+    const row = await tx
+      .selectFrom('users')
+      .select('is_admin')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return Number(row?.is_admin ?? 0) === 1;
+  },
+
   /** Sets or clears the administrator flag; answers whether such a user exists. */
   async setAdmin(tx: Tx, email: string, isAdmin: boolean): Promise<boolean> {
     const result = await tx

@@ -2,11 +2,12 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Refusal } from '../http/refusal';
 import { userSchema } from '../http/schemas';
+import { bearerToken } from '../plugins/auth';
 import { idempotencyKey } from '../plugins/changes';
 import { idempotencyRepo } from '../repos/idempotency';
 import { toUser } from '../repos/records';
 import { usersRepo } from '../repos/users';
-import { decoyHash, hashPassword, verifyPassword } from '../security/passwords';
+import { type HashTurn, decoyHash, hashPassword, verifyPassword } from '../security/passwords';
 import { texts } from '../texts';
 
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+$/;
@@ -50,6 +51,12 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   let decoy: Promise<string> | undefined;
 
   const address = (request: FastifyRequest) => request.ip;
+  /** A hash waits in the share of the address that asked (see security/passwords.ts). */
+  const turnOf = (request: FastifyRequest): HashTurn => ({
+    share: address(request),
+    perShare: limits.hashWaitingPerAddress,
+    total: limits.hashWaiting,
+  });
 
   app.post<{ Body: RegisterBody }>(
     '/auth/register',
@@ -94,14 +101,12 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         if (
           !first ||
           first.path !== '/auth/register' ||
-          !(await verifyPassword(password, existing.password_hash))
+          !(await verifyPassword(password, existing.password_hash, turnOf(request)))
         ) {
           throw new Refusal(409, texts.emailTaken);
         }
         const token = await app.sessions.open(existing.id);
-        return reply
-          .code(first.status)
-          .send({ token, user: toUser(existing, app.settings.adminEmails) });
+        return reply.code(first.status).send({ token, user: toUser(existing) });
       };
       const repeated = await repeat();
       if (repeated) return repeated;
@@ -111,11 +116,11 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         email,
         name: (request.body.name ?? '').trim(),
         phone: (request.body.phone ?? '').trim(),
-        password_hash: await hashPassword(password, app.settings.passwordCost),
+        password_hash: await hashPassword(password, app.settings.passwordCost, turnOf(request)),
         is_admin: 0,
         created_at: app.nowIso(),
       };
-      const user = toUser(row, app.settings.adminEmails);
+      const user = toUser(row);
       const account = [usersRepo.insertStatement(db, row)];
       if (key !== null) {
         account.push(
@@ -126,6 +131,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
             path: '/auth/register',
             status: 201,
             body: JSON.stringify({ user }),
+            fingerprint: request.bodyFingerprint,
             created_at: app.clock.now(),
           }),
         );
@@ -157,6 +163,10 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       await app.rateLimits.hit(
         [
           { bucket: `signin:addr:${address(request)}`, rule: limits.signInPerAddress },
+          {
+            bucket: `signin:email-addr:${email}|${address(request)}`,
+            rule: limits.signInPerEmailAddress,
+          },
           { bucket: `signin:email:${email}`, rule: limits.signInPerEmail },
         ],
         texts.tooManyAttempts,
@@ -165,14 +175,27 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       if (!user) {
         // As slow as a wrong password, so the answer does not tell which e-mails exist.
         decoy ??= decoyHash(app.settings.passwordCost);
-        await verifyPassword(request.body.password, await decoy);
+        await verifyPassword(request.body.password, await decoy, turnOf(request));
         throw new Refusal(401, texts.wrongCredentials);
       }
-      if (!(await verifyPassword(request.body.password, user.password_hash))) {
+      if (!(await verifyPassword(request.body.password, user.password_hash, turnOf(request)))) {
         throw new Refusal(401, texts.wrongCredentials);
       }
       const token = await app.sessions.open(user.id);
-      return { token, user: toUser(user, app.settings.adminEmails) };
+      return { token, user: toUser(user) };
+    },
+  );
+
+  // Sign-out: the presented token is refused from now on. Answered alike for
+  // a token that was already ended, so a repeat of the request is harmless.
+  app.post(
+    '/auth/logout',
+    { schema: { response: { 200: { type: 'object', properties: { ok: { type: 'boolean' } } } } } },
+    async (request) => {
+      const token = bearerToken(request);
+      if (token === null) throw new Refusal(401, texts.signInRequired);
+      await app.sessions.revoke(token);
+      return { ok: true };
     },
   );
 }

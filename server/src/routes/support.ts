@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Refusal } from '../http/refusal';
 import { driverOf } from '../plugins/auth';
 import { supportRepo } from '../repos/support';
+import { usersRepo } from '../repos/users';
 import { templates, texts } from '../texts';
 
 interface SupportBody {
@@ -55,20 +56,29 @@ export async function supportRoutes(app: FastifyInstance): Promise<void> {
         ],
         texts.tooManyMessages,
       );
-      return app.changes.apply(request, reply, async (trx) => {
-        await supportRepo.insert(trx, {
-          id: randomUUID(),
-          user_id: driver?.id ?? null,
-          declared_user_id: clean(body.userId),
-          name: clean(body.name) ?? driver?.user.name ?? 'Motorista',
-          email,
-          phone: clean(body.phone),
-          message,
-          created_at: app.nowIso(),
-          ord: app.nextOrdinal(),
-        });
-        return { status: 201, body: { ok: true } };
-      });
+      // Keys of anonymous senders are kept apart by who they say they are and
+      // where they write from.
+      const scope = driver ? driver.id : `anon:${email ?? ''}|${request.ip}`;
+      return app.changes.apply(
+        request,
+        reply,
+        async (trx) => {
+          await supportRepo.insert(trx, {
+            id: randomUUID(),
+            user_id: driver?.id ?? null,
+            declared_user_id: clean(body.userId),
+            name: clean(body.name) ?? driver?.user.name ?? 'Motorista',
+            email,
+            phone: clean(body.phone),
+            message,
+            created_at: app.nowIso(),
+            ord: app.nextOrdinal(),
+          });
+          return { status: 201, body: { ok: true } };
+        },
+        undefined,
+        scope,
+      );
     },
   );
 
@@ -77,6 +87,13 @@ export async function supportRoutes(app: FastifyInstance): Promise<void> {
     '/support',
     {
       onRequest: app.requireDriver,
+      // Query strings are text; only this number is read from one.
+      preValidation: async (request) => {
+        const query = request.query as { limit?: unknown };
+        if (typeof query.limit === 'string' && /^-?\d{1,6}$/.test(query.limit)) {
+          query.limit = Number(query.limit);
+        }
+      },
       schema: {
         querystring: {
           type: 'object',
@@ -85,7 +102,10 @@ export async function supportRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      if (!driverOf(request).user.isAdmin) throw new Refusal(403, texts.adminOnly);
+      // Read now, not from the cached session: a revoke takes effect at once.
+      if (!(await usersRepo.isAdmin(app.db.kysely, driverOf(request).id))) {
+        throw new Refusal(403, texts.adminOnly);
+      }
       return supportRepo.list(app.db.kysely, request.query.limit ?? 100);
     },
   );

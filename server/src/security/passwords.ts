@@ -1,7 +1,14 @@
 // Password hashes: scrypt (node:crypto) with a random salt per user. The work
 // runs on libuv's thread pool, never on the event loop, and never on all of
-// the pool at once, so a burst of sign-ins does not hold up other requests. The stored text carries its parameters, so
-// they can be raised later without breaking old hashes.
+// the pool at once, so a burst of sign-ins does not hold up other requests.
+// The stored text carries its parameters, so they can be raised later without
+// breaking old hashes.
+//
+// Hashes waiting for a thread queue by the address that asked (their share):
+// the shares take turns, so a flood from a few addresses, each within its
+// rate limits, cannot keep a driver's sign-in waiting behind it. A share may
+// hold only a few waiting hashes and the queue a bounded number; past them a
+// hash is refused at once (`HashQueueFull`) instead of waiting for minutes.
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 
@@ -23,24 +30,73 @@ const SALT_LENGTH = 16;
 // sign-in): a burst of sign-ins must not take all of it, nor every core.
 const POOL = Number(process.env.UV_THREADPOOL_SIZE) || 4;
 const AT_ONCE = Math.max(1, Math.min(POOL - 1, availableParallelism() - 1));
-let running = 0;
-const waiting: (() => void)[] = [];
 
-async function limited<T>(work: () => Promise<T>): Promise<T> {
-  // A finishing hash hands its place straight to the next one waiting.
-  if (running >= AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
-  else running += 1;
+/** Who waits for a hash, and how many may wait. */
+export interface HashTurn {
+  /** The share the hash waits in (the client address). */
+  share: string;
+  /** Hashes one share may have waiting. */
+  perShare: number;
+  /** Hashes all shares may have waiting. */
+  total: number;
+}
+
+/** A hash refused because its share (`share`) or the whole queue (`all`) is full. */
+export class HashQueueFull extends Error {
+  constructor(readonly which: 'share' | 'all') {
+    super(`password hash queue full (${which})`);
+  }
+}
+
+let running = 0;
+let waitingCount = 0;
+/** Waiting hashes by share; a Map keeps the shares in turn order. */
+const shares = new Map<string, (() => void)[]>();
+
+/** Hands the freed thread to the first hash of the next share in turn. */
+function nextTurn(): (() => void) | undefined {
+  const first = shares.entries().next();
+  if (first.done) return undefined;
+  const [share, queue] = first.value;
+  const next = queue.shift();
+  shares.delete(share);
+  // The share goes to the back of the line with what it has left.
+  if (queue.length > 0) shares.set(share, queue);
+  waitingCount -= 1;
+  return next;
+}
+
+async function limited<T>(work: () => Promise<T>, turn?: HashTurn): Promise<T> {
+  if (running >= AT_ONCE) {
+    const share = turn?.share ?? '';
+    const queue = shares.get(share) ?? [];
+    if (turn && queue.length >= turn.perShare) throw new HashQueueFull('share');
+    if (turn && waitingCount >= turn.total) throw new HashQueueFull('all');
+    // A finishing hash hands its place straight to the next one waiting.
+    await new Promise<void>((resolve) => {
+      queue.push(resolve);
+      waitingCount += 1;
+      if (!shares.has(share)) shares.set(share, queue);
+    });
+  } else {
+    running += 1;
+  }
   try {
     return await work();
   } finally {
-    const next = waiting.shift();
+    const next = nextTurn();
     if (next) next();
     else running -= 1;
   }
 }
 
-function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
-  return limited(() => scryptOnce(password, salt, cost));
+function derive(
+  password: string,
+  salt: Buffer,
+  cost: ScryptCost,
+  turn?: HashTurn,
+): Promise<Buffer> {
+  return limited(() => scryptOnce(password, salt, cost), turn);
 }
 
 function scryptOnce(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
@@ -56,21 +112,29 @@ function scryptOnce(password: string, salt: Buffer, cost: ScryptCost): Promise<B
 }
 
 /** "scrypt$N$r$p$salt$hash", salt and hash in base64. */
-export async function hashPassword(password: string, cost: ScryptCost): Promise<string> {
+export async function hashPassword(
+  password: string,
+  cost: ScryptCost,
+  turn?: HashTurn,
+): Promise<string> {
   const salt = randomBytes(SALT_LENGTH);
-  const key = await derive(password, salt, cost);
+  const key = await derive(password, salt, cost, turn);
   return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join(
     '$',
   );
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  turn?: HashTurn,
+): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [N, r, p] = parts.slice(1, 4).map(Number);
   const salt = Buffer.from(parts[4], 'base64');
   const expected = Buffer.from(parts[5], 'base64');
-  const key = await derive(password, salt, { N, r, p });
+  const key = await derive(password, salt, { N, r, p }, turn);
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
