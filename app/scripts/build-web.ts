@@ -3,8 +3,9 @@
 // The worker precaches the app shell and every asset of this build, answers
 // every page navigation with index.html, and takes over at once (skipWaiting
 // and clientsClaim), so the build served at the next start replaces the one
-// cached. It caches nothing else: the route server shares this origin, and
-// its answers must never come from a cache.
+// cached. Besides the shell it keeps only the map tiles the driver has seen
+// (hosts of the build's tile settings): the route server shares this origin,
+// and its answers must never come from a cache.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -19,6 +20,47 @@ const appDir = path.resolve(__dirname, '..');
 // WEB_BUILD_DIR (a folder name under app/, "dist-…") lets several builds sit side by side.
 const outDir = process.env.WEB_BUILD_DIR ?? 'dist';
 const dist = path.join(appDir, outDir);
+
+// Map tiles the driver has seen, kept for a map opened in a dead zone: a
+// bounded cache, first from the cache, for the hosts of the tile URLs of the
+// build's settings (the same settings app.config.ts reads; "{s}" stands for
+// any subdomain). Only ordinary answers are kept: the map asks for tiles with
+// CORS, and an opaque answer would count megabytes against the quota.
+const MAP_TILE_SETTINGS = [
+  'EXPO_PUBLIC_MAP_TILES_STANDARD',
+  'EXPO_PUBLIC_MAP_TILES_HYBRID',
+  'EXPO_PUBLIC_MAP_TILES_SATELLITE',
+];
+const MAP_TILES_KEPT = 3000;
+
+function mapTileCaching() {
+  const hosts = new Set<string>();
+  for (const setting of MAP_TILE_SETTINGS) {
+    for (const template of (process.env[setting] ?? '').split(/\s+/)) {
+      const host = /^https?:\/\/([^/?#]+)/i.exec(template)?.[1];
+      if (host) hosts.add(host.toLowerCase());
+    }
+  }
+  if (hosts.size === 0) return undefined;
+  const escape = (host: string) =>
+    host
+      .split('{s}')
+      .map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+      .join('[a-z0-9-]+');
+  const pattern = new RegExp(`^https?://(${[...hosts].map(escape).join('|')})/`, 'i');
+  console.log(`build-web: map tiles of ${[...hosts].join(', ')} kept for offline use`);
+  return [
+    {
+      urlPattern: pattern,
+      handler: 'CacheFirst' as const,
+      options: {
+        cacheName: 'map-tiles',
+        expiration: { maxEntries: MAP_TILES_KEPT, purgeOnQuotaError: true },
+        cacheableResponse: { statuses: [200] },
+      },
+    },
+  ];
+}
 
 async function main(): Promise<void> {
   rmSync(dist, { recursive: true, force: true });
@@ -70,6 +112,7 @@ async function main(): Promise<void> {
     maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
     // Expo names its bundles by content hash; those need no revision.
     dontCacheBustURLsMatching: /-[0-9a-f]{16,}\.(js|css)$/,
+    runtimeCaching: mapTileCaching(),
   });
   for (const warning of warnings) console.warn(`build-web: ${warning}`);
   console.log(
