@@ -1,5 +1,8 @@
 import type { ExpoConfig } from 'expo/config';
 
+// The version is written once, beside the records both programs share.
+import version from '../domain/src/model/version.json';
+
 // Build settings. Every value that differs between deployments comes from an
 // EXPO_PUBLIC_* environment variable read when the bundle is built; the
 // defaults below are used when the variable is not set.
@@ -8,8 +11,8 @@ import type { ExpoConfig } from 'expo/config';
 // served it, so the web app served by the route server needs no setting.
 const env = process.env;
 
-export const VERSION_NAME = '1.0.4';
-export const VERSION_CODE = 5;
+export const VERSION_NAME = version.versionName;
+export const VERSION_CODE = version.versionCode;
 
 const config: ExpoConfig = {
   name: 'KOVRA REDAROVERA',

@@ -1,5 +1,6 @@
 // Build settings as the running bundle sees them (see app.config.ts).
 
+import { APP_VERSION_CODE, APP_VERSION_NAME } from '@kovra/domain';
 import Constants from 'expo-constants';
 
 export interface AppConfig {
@@ -20,8 +21,8 @@ export interface AppConfig {
   versionCode: number;
 }
 
-export const VERSION_NAME = '1.0.4';
-export const VERSION_CODE = 5;
+export const VERSION_NAME = APP_VERSION_NAME;
+export const VERSION_CODE = APP_VERSION_CODE;
 
 /** Defaults of a phone build without settings. */
 const PHONE_PRIMARY_URL = 'https://api.kovraredarovera.com.br';

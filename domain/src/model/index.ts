@@ -3,3 +3,4 @@ export * from './ids';
 export * from './keys';
 export * from './connectivity';
 export * from './rules';
+export * from './version';

@@ -5,6 +5,10 @@ import {
   normalizeAddrText,
   offlineTrackingCode,
   routeKey,
+  sameTrackingCode,
+  toggledComplete,
+  toggledFailed,
+  trackingCodeKey,
 } from '.';
 
 describe('normalizeAddrText', () => {
@@ -81,4 +85,37 @@ test('only delivered and failed are finished', () => {
     false,
     false,
   ]);
+});
+
+describe('rules both programs apply', () => {
+  test.each([
+    [' br123a ', 'BR123A'],
+    ['BR123A', 'BR123A'],
+    [12345, '12345'],
+    [null, ''],
+    [undefined, ''],
+    ['   ', ''],
+  ])('tracking code %j compares as %j', (code, key) => {
+    expect(trackingCodeKey(code)).toBe(key);
+  });
+
+  test.each([
+    ['br1 ', ' BR1', true],
+    ['BR1', 'BR2', false],
+    ['', '', false],
+    [null, undefined, false],
+  ])('%j and %j name the same parcel: %s', (a, b, same) => {
+    expect(sameTrackingCode(a, b)).toBe(same);
+  });
+
+  test.each([
+    ['pendente', 'concluido', 'insucesso'],
+    ['concluido', 'pendente', 'insucesso'],
+    ['insucesso', 'concluido', 'pendente'],
+    ['devolvido', 'concluido', 'insucesso'],
+    [undefined, 'concluido', 'insucesso'],
+  ])('from %j the delivered toggle gives %j and the failed toggle %j', (from, complete, failed) => {
+    expect(toggledComplete(from)).toBe(complete);
+    expect(toggledFailed(from)).toBe(failed);
+  });
 });

@@ -14,12 +14,21 @@ export function sameTrackingCode(a: unknown, b: unknown): boolean {
   return key !== '' && key === trackingCodeKey(b);
 }
 
-/** The delivered toggle: any status but delivered becomes delivered; delivered becomes pending. */
-export function toggledComplete(status: unknown): PackageStatus {
-  return status === STATUS_DELIVERED ? STATUS_PENDING : STATUS_DELIVERED;
+/** The status each of the two toggles marks. */
+export const TOGGLE_MARKS = { complete: STATUS_DELIVERED, failed: STATUS_FAILED } as const;
+
+/**
+ * A toggle's flip: a package not marked `mark` becomes `mark` (one marking
+ * replaces the other); a package marked `mark` returns to pending.
+ */
+export function toggledStatus(status: unknown, mark: PackageStatus): PackageStatus {
+  return status === mark ? STATUS_PENDING : mark;
 }
 
+/** The delivered toggle: any status but delivered becomes delivered; delivered becomes pending. */
+export const toggledComplete = (status: unknown): PackageStatus =>
+  toggledStatus(status, TOGGLE_MARKS.complete);
+
 /** The failed toggle: any status but failed becomes failed; failed becomes pending. */
-export function toggledFailed(status: unknown): PackageStatus {
-  return status === STATUS_FAILED ? STATUS_PENDING : STATUS_FAILED;
-}
+export const toggledFailed = (status: unknown): PackageStatus =>
+  toggledStatus(status, TOGGLE_MARKS.failed);

@@ -5,7 +5,12 @@
 // the sheet nor the history place are geocoded when a geocoder is set. The
 // reading runs on a reader thread (readers.ts), never on the event loop.
 import { randomUUID } from 'node:crypto';
-import { STATUS_PENDING, buildCoordinateHistory, type ManifestStop } from '@kovra/domain';
+import {
+  STATUS_PENDING,
+  buildCoordinateHistory,
+  trackingCodeKey,
+  type ManifestStop,
+} from '@kovra/domain';
 import type { FastifyInstance } from 'fastify';
 import type { PackagesTable, RoutesTable, StopsTable } from '../db/schema';
 import { Refusal } from '../http/refusal';
@@ -117,7 +122,7 @@ export async function prepareImport(
         position: pkg.number,
         sequence: pkg.sequence,
         kovra_tn: pkg.kovraTn,
-        tn_key: pkg.kovraTn.trim().toUpperCase(),
+        tn_key: trackingCodeKey(pkg.kovraTn),
         status: STATUS_PENDING,
         location_id: null,
         completed_at: null,

@@ -22,8 +22,9 @@ export const packagesRepo = {
   },
 
   /**
-   * Flips the driver's package in one statement: `marked` becomes pending,
-   * any other status becomes `marked`. Read and write in one statement, so
+   * Flips the driver's package in one statement, by the domain's
+   * `toggledStatus` written in SQL: `marked` becomes pending, any other status
+   * becomes `marked`. Read and write in one statement, so
    * flips arriving together each see the one before (PostgreSQL locks the
    * row). A delivery keeps `markedAt` as its time. Answers whether the
    * package exists.

@@ -1,4 +1,4 @@
-import type { Route } from '@kovra/domain';
+import { STATUS_DELIVERED, STATUS_FAILED, type Route } from '@kovra/domain';
 import { sql } from 'kysely';
 import type { Tx } from '../db/database';
 import type { PackagesTable, RoutesTable, StopsTable } from '../db/schema';
@@ -28,8 +28,10 @@ const counted = (tx: Tx) =>
       'routes.created_at',
       'routes.ord',
       sql<number>`count(packages.id)`.as('total'),
-      sql<number>`sum(case when packages.status = 'concluido' then 1 else 0 end)`.as('completed'),
-      sql<number>`sum(case when packages.status = 'insucesso' then 1 else 0 end)`.as('failed'),
+      sql<number>`sum(case when packages.status = ${STATUS_DELIVERED} then 1 else 0 end)`.as(
+        'completed',
+      ),
+      sql<number>`sum(case when packages.status = ${STATUS_FAILED} then 1 else 0 end)`.as('failed'),
     ])
     .groupBy(['routes.id', 'routes.name', 'routes.created_at', 'routes.ord']);
 

@@ -1,4 +1,4 @@
-import { STATUS_DELIVERED, STATUS_FAILED, type Package } from '@kovra/domain';
+import { TOGGLE_MARKS, trackingCodeKey, type Package } from '@kovra/domain';
 import type { FastifyInstance } from 'fastify';
 import { Refusal, notFound } from '../http/refusal';
 import { idParams, packageSchema, stopSchema } from '../http/schemas';
@@ -18,8 +18,8 @@ interface ScanBody {
 
 /** The status each button marks: a marking replaces the other, a second tap returns to pending. */
 const MARKS = {
-  'toggle-complete': STATUS_DELIVERED,
-  'toggle-failed': STATUS_FAILED,
+  'toggle-complete': TOGGLE_MARKS.complete,
+  'toggle-failed': TOGGLE_MARKS.failed,
 } as const;
 
 /** How far back a tap's own time is believed (a phone may queue a mark for weeks). */
@@ -85,7 +85,7 @@ export async function packageRoutes(app: FastifyInstance): Promise<void> {
           trx,
           driver.id,
           routeId,
-          code.toUpperCase(),
+          trackingCodeKey(code),
         );
         if (matches.length === 0) throw notFound(scanCodeNotFound(code));
         await packagesRepo.setLocation(
