@@ -1,0 +1,236 @@
+import type { Package, Stop } from '@kovra/domain';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { createApp, type App } from '../core/app';
+import type { AppState } from '../core/state';
+import { testConfig, testUser } from '../core/testing/testApp';
+import { closedPortUrl, waitFor as waitUntil } from '../platform/testing/httpServer';
+import { makeTestPlatform } from '../platform/testing/testPlatform';
+import { DeliveryTab } from './DeliveryTab';
+import { completionTimeText } from './stopLists';
+
+// The phone's map library needs its native module; the list face never draws it.
+jest.mock('react-native-maps', () => ({
+  __esModule: true,
+  default: () => null,
+  Marker: () => null,
+}));
+
+// The virtualised list measures its window and cells; the test renderer has no layout.
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
+  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
+  const size = (width: number, height: number) => () => ({ x: 0, y: 0, width, height });
+  return {
+    ...actual,
+    measureParentSize: jest.fn(size(400, 900)),
+    measureFirstChildLayout: jest.fn(size(400, 900)),
+    measureItemLayout: jest.fn(size(400, 100)),
+  };
+});
+
+const pkg = (
+  id: string,
+  sequence: number,
+  status: string,
+  extra: Partial<Package> = {},
+): Package => ({
+  id,
+  sequence,
+  kovraTn: `TN${id}`,
+  status,
+  ...extra,
+});
+const stop = (id: string, packages: Package[], extra: Partial<Stop> = {}): Stop => ({
+  id,
+  address: `Rua ${id}, 1`,
+  displayAddress: `Rua ${id}`,
+  finalLat: -23.5,
+  finalLng: -46.6,
+  routeId: 'r1',
+  packages,
+  ...extra,
+});
+
+/** Lets the list lay its cells out after a draw. */
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+
+async function show(state: Partial<AppState>): Promise<App> {
+  const app = createApp(makeTestPlatform(), testConfig(await closedPortUrl()), {
+    isBusy: false,
+    authToken: 'tok',
+    currentUser: testUser(),
+    activeRouteId: 'r1',
+    mergedRouteIds: ['r1'],
+    activeTab: 'route',
+    ...state,
+  });
+  // the list lays its cells out after the first draw
+  render(<DeliveryTab app={app} />);
+  await settle();
+  return app;
+}
+
+const styleOf = (node: { props: { style?: unknown } }) =>
+  StyleSheet.flatten(node.props.style as never) ?? {};
+/** The pressable (or view) that holds a text. */
+const holder = (text: ReturnType<typeof screen.getByText>) => {
+  let node = text.parent;
+  while (
+    node &&
+    !['button', 'link', 'tab'].includes(String(node.props.role)) &&
+    !String(node.props.testID ?? '').startsWith('package-')
+  ) {
+    node = node.parent;
+  }
+  return node!;
+};
+
+test('without stops the list says so and both counts are 0', async () => {
+  await show({ stops: [stop('vazia', [])] });
+  expect(screen.getByText('Lista (0)')).toBeTruthy();
+  expect(screen.getByText('Mapa (0)')).toBeTruthy();
+  expect(screen.getByText('Nenhuma entrega nesta rota ou filtro.')).toBeTruthy();
+  expect(screen.queryByText(/^Mesclando/)).toBeNull();
+});
+
+test('rows by status: lines, suffixes, the completion time and the three buttons', async () => {
+  const delivered = pkg('d', 1, 'concluido', {
+    completedAt: '2025-01-01T10:00:00.000Z',
+    location: { id: 'l1', name: 'Banco de trás', color: '#000' },
+  });
+  const failed = pkg('f', 2, 'insucesso', { completedAt: '2025-01-01T10:00:00.000Z' });
+  const pending = pkg('p', 3, 'pendente');
+  const mine = '2025-03-05T17:07:12.345Z';
+  await show({
+    stops: [
+      stop('A', [delivered, failed, pending], { finalLat: 0 }),
+      stop('B', [pkg('b', 9, 'concluido')]),
+    ],
+    completedTimes: { d: mine, b: 'ontem' },
+  });
+
+  expect(screen.getByText('Lista (2)')).toBeTruthy();
+  expect(screen.getByText('Mapa (0)')).toBeTruthy();
+  const a = within(screen.getByTestId('stop-A'));
+  // open first: the pending #3, then the finished #1 and #2
+  expect(a.getAllByText(/^#/).map((n) => n.props.children)).toEqual([
+    '#3 • TNp ',
+    '#1 • TNd (Entregue)',
+    '#2 • TNf (Insucesso)',
+  ]);
+  expect(a.getByText('Local: Banco de trás')).toBeTruthy();
+  expect(a.getAllByText('Local: Não separado')).toHaveLength(2);
+  expect(a.getAllByText(/^Concluído em: /).map((n) => n.props.children)).toEqual([
+    `Concluído em: ${completionTimeText(delivered, { d: mine })}`,
+  ]);
+
+  const row = (id: string) => within(screen.getByTestId(`package-${id}`));
+  expect(styleOf(screen.getByTestId('package-d'))).toMatchObject({ opacity: 0.65 });
+  expect(styleOf(screen.getByTestId('package-f'))).toMatchObject({ backgroundColor: '#FEF2F2' });
+  // delivered: "Desfazer" on green, "Insucesso" dimmed but there
+  expect(styleOf(holder(row('d').getByText('Insucesso')))).toMatchObject({ opacity: 0.45 });
+  expect(row('d').getByText('Desfazer')).toBeTruthy();
+  // failed: solid red "Desfazer", grey "Concluir"
+  expect(styleOf(holder(row('f').getByText('Desfazer')))).toMatchObject({
+    backgroundColor: '#DC2626',
+  });
+  expect(row('f').getByText('Concluir')).toBeTruthy();
+  // pending: "Insucesso" and "Concluir", neither dimmed
+  expect(styleOf(holder(row('p').getByText('Insucesso'))).opacity).toBeUndefined();
+  expect(row('p').getByText('Concluir')).toBeTruthy();
+  // a finished stop: dimmed, its address grey with the check, an unreadable time shown as it is
+  expect(styleOf(screen.getByTestId('stop-B'))).toMatchObject({ opacity: 0.72 });
+  expect(screen.getByText('✓ Rua B, 1')).toBeTruthy();
+  expect(screen.getByText('Concluído em: ontem')).toBeTruthy();
+  expect(screen.getAllByText('Câmera')).toHaveLength(4);
+});
+
+test('every control is at least 44 by 44', async () => {
+  await show({ stops: [stop('A', [pkg('p', 1, 'pendente')])], mergedRouteIds: ['r1', 'r2'] });
+  for (const text of [
+    'Câmera',
+    'Insucesso',
+    'Concluir',
+    'Ajustar local da entrega',
+    '+ Parada',
+    'Mostrar só 1',
+  ]) {
+    const style = styleOf(holder(screen.getByText(text)));
+    expect([text, style.minHeight, style.minWidth]).toEqual([text, 44, 44]);
+  }
+});
+
+test('"Concluir" offline shows the mark at once and the stop is finished', async () => {
+  const app = await show({
+    stops: [stop('A', [pkg('a', 1, 'pendente')]), stop('B', [pkg('b', 2, 'pendente')])],
+  });
+  await act(async () => {
+    fireEvent.press(within(screen.getByTestId('package-a')).getByText('Concluir'));
+    // the server cannot be reached: the mark waits in the queue
+    await waitUntil(() => app.state.pendingSyncCount === 1, 'the queued mark');
+  });
+  expect(within(screen.getByTestId('package-a')).getByText('Desfazer')).toBeTruthy();
+  // (the order of cards is the order of `deliveryStops`; the list recycles its cells)
+  expect(screen.getByText('✓ Rua A, 1')).toBeTruthy();
+  expect(screen.getByText('Rua B, 1')).toBeTruthy();
+});
+
+test('the merged bar, "Mostrar só 1", "+ Parada" and the list/map switch act on the state', async () => {
+  const app = await show({
+    stops: [stop('A', [pkg('a', 1, 'pendente')])],
+    mergedRouteIds: ['r1', 'r2'],
+    addressPreview: {
+      source: 'gps',
+      label: 'x',
+      address: 'x',
+      latitude: 1,
+      longitude: 1,
+      isManualPinned: false,
+    },
+    manualAddress: 'Rua digitada',
+  });
+  expect(screen.getByText('Mesclando 2 rotas no mapa e na lista')).toBeTruthy();
+
+  fireEvent.press(screen.getByText('+ Parada'));
+  expect(app.state).toMatchObject({
+    addStopVisible: true,
+    addressPreview: null,
+    manualAddress: 'Rua digitada',
+  });
+
+  await act(async () => {
+    fireEvent.press(screen.getByText('Mostrar só 1'));
+  });
+  expect(app.state.mergedRouteIds).toEqual(['r1']);
+  expect(screen.queryByText(/^Mesclando/)).toBeNull();
+
+  fireEvent.press(screen.getByText('Mapa (1)'));
+  expect(app.state.routeViewMode).toBe('map');
+  expect(screen.queryByTestId('stop-A')).toBeNull();
+  fireEvent.press(screen.getByText('Lista (1)'));
+  await settle();
+  expect(screen.getByTestId('stop-A')).toBeTruthy();
+});
+
+test.each<
+  [string, Partial<Stop>, AppState['currentPosition'], { latitude: number; longitude: number }]
+>([
+  ['at the stop point', {}, { latitude: 1, longitude: 2 }, { latitude: -23.5, longitude: -46.6 }],
+  [
+    'without a point or a position, at the fallback',
+    { finalLat: null, finalLng: 0 },
+    null,
+    { latitude: -14.235, longitude: -51.925 },
+  ],
+])('"Ajustar local da entrega" opens the correction %s', async (_, point, position, coordinate) => {
+  const app = await show({
+    stops: [stop('A', [pkg('a', 1, 'pendente')], point)],
+    currentPosition: position,
+    selectedMapStopId: 'A',
+  });
+  fireEvent.press(screen.getByText('Ajustar local da entrega'));
+  expect(app.state.selectedMapStopId).toBeNull();
+  expect(app.state.pinEditStop?.id).toBe('A');
+  expect(app.state.pinEditCoordinate).toEqual(coordinate);
+});
