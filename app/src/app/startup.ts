@@ -2,6 +2,11 @@
 // without waiting for one another, and ends when it goes away.
 
 import type { Subscription } from '../platform/ports';
+// The delivery marks' action types, registered with the sync queue once.
+import '../delivery/actions';
+// The sorting scan's action type.
+import '../sorting/actions';
+import { loadCompletedTimes } from '../delivery/status';
 import { checkAppUpdate } from '../update/checkAppUpdate';
 import { bindWork, type App } from '../core/app';
 import { bootFromStorage } from './boot';
@@ -95,7 +100,8 @@ export function startMainScreen(app: App): () => void {
   void checkAppUpdate(app, () => shown);
   // 3. the stored driver city (address lookup): not built yet
   // 4. the city detection on every change of `currentPosition`: not built yet
-  // 5. the stored completion times into `completedTimes`: not built yet
+  // 5. the stored completion times into `completedTimes`
+  void loadCompletedTimes(app);
   // 6. the restore
   void bootFromStorage(app);
   // 7. position tracking
