@@ -11,6 +11,7 @@ import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
+import { SERVER_PATH_PREFIXES, pathPrefixPattern } from '@kovra/domain';
 import { ZXING_WASM_SHA256 } from 'barcode-detector/pure';
 import { generateSW } from 'workbox-build';
 
@@ -90,8 +91,7 @@ async function main(): Promise<void> {
   // Paths of the route server's endpoints, its build manifest and the
   // installable packages: a navigation there (the update notice opens the
   // package link) goes to the server, never to the cached shell.
-  const SERVER_PATHS =
-    /^\/(health|auth|locations|routes|route|packages|stops|support|drivers|version\.json|downloads)(\/|\?|$)/;
+  const SERVER_PATHS = pathPrefixPattern(SERVER_PATH_PREFIXES);
 
   const { count, size, warnings } = await generateSW({
     globDirectory: dist,

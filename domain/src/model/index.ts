@@ -4,3 +4,4 @@ export * from './keys';
 export * from './connectivity';
 export * from './rules';
 export * from './version';
+export * from './paths';

@@ -1,14 +1,18 @@
 import {
+  API_PATH_PREFIXES,
+  SERVER_PATH_PREFIXES,
   addressKey,
   finished,
   manualTrackingCode,
   normalizeAddrText,
   offlineTrackingCode,
+  pathPrefixPattern,
   routeKey,
   sameTrackingCode,
   toggledComplete,
   toggledFailed,
   trackingCodeKey,
+  underPathPrefix,
 } from '.';
 
 describe('normalizeAddrText', () => {
@@ -117,5 +121,29 @@ describe('rules both programs apply', () => {
   ])('from %j the delivered toggle gives %j and the failed toggle %j', (from, complete, failed) => {
     expect(toggledComplete(from)).toBe(complete);
     expect(toggledFailed(from)).toBe(failed);
+  });
+});
+
+describe('paths the route server answers itself', () => {
+  const pattern = pathPrefixPattern(SERVER_PATH_PREFIXES);
+  test.each([
+    ['/route', true],
+    ['/route?routeId=r1', true],
+    ['/routes/import', true],
+    ['/version.json', true],
+    ['/downloads/kovra.apk', true],
+    ['/downloads', true],
+    ['/routes-help', false],
+    ['/version.jsonx', false],
+    ['/versionXjson', false],
+    ['/', false],
+    ['/index.html', false],
+  ])('%s: %s', (path, server) => {
+    expect(pattern.test(path)).toBe(server);
+    expect(underPathPrefix(path.split('?')[0], SERVER_PATH_PREFIXES)).toBe(server);
+  });
+
+  test('the downloads are no endpoint', () => {
+    expect(underPathPrefix('/downloads/a.apk', API_PATH_PREFIXES)).toBe(false);
   });
 });

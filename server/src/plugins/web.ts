@@ -4,24 +4,12 @@
 import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
+import { API_PATH_PREFIXES, underPathPrefix } from '@kovra/domain';
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-const API_PREFIXES = [
-  '/health',
-  '/auth',
-  '/locations',
-  '/routes',
-  '/route',
-  '/packages',
-  '/stops',
-  '/support',
-  '/drivers',
-  '/version.json',
-];
-
 export function isApiPath(path: string): boolean {
-  return API_PREFIXES.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
+  return underPathPrefix(path, API_PATH_PREFIXES);
 }
 
 declare module 'fastify' {
