@@ -10,13 +10,6 @@ import { makeTestPlatform } from '../platform/testing/testPlatform';
 import { DeliveryTab } from './DeliveryTab';
 import { completionTimeText } from './stopLists';
 
-// The phone's map library needs its native module; the list face never draws it.
-jest.mock('react-native-maps', () => ({
-  __esModule: true,
-  default: () => null,
-  Marker: () => null,
-}));
-
 // The virtualised list measures its window and cells; the test renderer has no layout.
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
   const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
