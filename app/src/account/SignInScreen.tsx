@@ -66,6 +66,9 @@ export function SignInScreen({ app }: { app: App }) {
             autoCorrect={false}
             value={password}
             onChangeText={(text) => app.set({ passwordInput: text })}
+            // Enter (the keyboard's "go") submits, as the primary button does.
+            returnKeyType="go"
+            onSubmitEditing={() => void handleAuth(app)}
           />
           <Button
             title={register ? 'Criar Conta de Motorista' : 'Entrar no Sistema'}

@@ -8,10 +8,11 @@ import '../routes/actions';
 import { SignInScreen } from '../account/SignInScreen';
 import { SupportDialog } from '../account/SupportDialog';
 import type { Platform } from '../platform/ports';
-import { createApp, type App } from '../core/app';
+import type { App } from '../core/app';
 import { BusyView } from './BusyView';
 import { loadConfig, type AppConfig } from '../core/config';
 import { MainFrame } from './MainFrame';
+import { createWatchedApp } from './sessionWatch';
 import { startMainScreen } from './startup';
 import { useAppState } from '../core/useAppState';
 
@@ -39,7 +40,7 @@ export function MainScreen({ app }: { app: App }) {
 }
 
 export function MainApp({ createPlatform, loadConfig: load = loadConfig, onApp }: MainAppProps) {
-  const [app] = useState(() => createApp(createPlatform(), load()));
+  const [app] = useState(() => createWatchedApp(createPlatform(), load()));
   useEffect(() => {
     onApp?.(app);
     return startMainScreen(app);

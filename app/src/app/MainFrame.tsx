@@ -5,10 +5,11 @@ import { StatusBar } from 'expo-status-bar';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { SupportDialog } from '../account/SupportDialog';
-import { Button } from '../ui/Button';
+import { Button, MIN_TOUCH, touchBox } from '../ui/Button';
 import { colors, statusBarInset } from '../ui/theme';
 import type { App } from '../core/app';
-import { handleLogout, syncNow } from './session';
+import { handleLogout, signInAgain, syncNow } from './session';
+import { bannerText } from './banner';
 import { dialogContent, tabContent } from './slots';
 import type { TabId } from '../core/state';
 import { useAppState } from '../core/useAppState';
@@ -28,14 +29,7 @@ export function routeSummary(
   return 'Nenhuma rota selecionada';
 }
 
-/** The offline banner's text; null when no banner shows. */
-export function bannerText(isOnline: boolean, pendingSyncCount: number): string | null {
-  if (isOnline && pendingSyncCount <= 0) return null;
-  if (isOnline) return `${pendingSyncCount} alterações prontas para enviar`;
-  return pendingSyncCount > 0
-    ? `Modo Offline ativo • ${pendingSyncCount} alterações salvas`
-    : 'Modo Offline ativo • Dados salvos';
-}
+export { bannerText, SESSION_EXPIRED_TEXT } from './banner';
 
 function Header({ app }: { app: App }) {
   const user = useAppState(app, (s) => s.currentUser);
@@ -84,17 +78,21 @@ function OfflineBanner({ app }: { app: App }) {
   const isOnline = useAppState(app, (s) => s.isOnline);
   const count = useAppState(app, (s) => s.pendingSyncCount);
   const isSyncing = useAppState(app, (s) => s.isSyncing);
-  const text = bannerText(isOnline, count);
+  const expired = useAppState(app, (s) => s.sessionExpired);
+  const text = bannerText(isOnline, count, expired);
   if (text === null) return null;
+  // A token the server refuses: sending waits for a new sign-in.
+  const label = expired ? 'Entrar' : isSyncing ? 'Enviando...' : 'Sincronizar';
+  const press = expired ? () => void signInAgain(app) : () => void syncNow(app).catch(() => {});
   return (
     <View style={styles.banner}>
       <Text style={styles.bannerText}>{text}</Text>
-      <Pressable
-        accessibilityRole="button"
-        style={({ pressed }) => [styles.bannerButton, pressed && styles.pressed]}
-        onPress={() => void syncNow(app).catch(() => {})}
-      >
-        <Text style={styles.bannerButtonText}>{isSyncing ? 'Enviando...' : 'Sincronizar'}</Text>
+      <Pressable accessibilityRole="button" style={styles.bannerTouch} onPress={press}>
+        {({ pressed }) => (
+          <View style={[styles.bannerButton, pressed && styles.pressed]}>
+            <Text style={styles.bannerButtonText}>{label}</Text>
+          </View>
+        )}
       </Pressable>
     </View>
   );
@@ -204,13 +202,13 @@ const styles = StyleSheet.create({
   banner: {
     backgroundColor: colors.warningBack,
     paddingHorizontal: 16,
-    paddingVertical: 8,
+    paddingVertical: 2,
     flexDirection: 'row',
     alignItems: 'center',
   },
   bannerText: { flex: 1, color: colors.warning, fontWeight: '600', fontSize: 13 },
+  bannerTouch: { ...touchBox, marginLeft: 8 },
   bannerButton: {
-    marginLeft: 8,
     backgroundColor: colors.warning,
     borderRadius: 8,
     paddingHorizontal: 12,
@@ -225,7 +223,14 @@ const styles = StyleSheet.create({
     borderTopWidth: 1,
     borderTopColor: colors.line,
   },
-  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 14 },
-  tabLabel: { color: colors.grey, fontSize: 13, fontWeight: '600' },
+  tab: {
+    flex: 1,
+    minHeight: MIN_TOUCH + 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 12,
+  },
+  // Inactive labels: slate on white, above 4.5:1.
+  tabLabel: { color: colors.muted, fontSize: 13, fontWeight: '600' },
   tabLabelActive: { color: colors.accent, fontWeight: '800' },
 });

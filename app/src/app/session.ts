@@ -97,8 +97,11 @@ export function startSessionWork(app: App): () => void {
   };
 }
 
-/** "Sair": signs out at once. The caches, the queue and the saved accounts stay. */
-export async function handleLogout(app: App): Promise<void> {
+/**
+ * Signs out: the session and the route choice leave the state and the store.
+ * The caches, the queue and the saved accounts stay.
+ */
+async function signOut(app: App): Promise<void> {
   app.set({
     authToken: null,
     currentUser: null,
@@ -106,12 +109,37 @@ export async function handleLogout(app: App): Promise<void> {
     stops: [],
     activeRouteId: null,
     mergedRouteIds: [],
+    sessionExpired: false,
   });
   try {
     await removeSession(app.platform);
   } catch {
     // the session is gone from memory; a failed removal leaves it for the next start
   }
+}
+
+/**
+ * "Sair": signs out at once. When online it also asks the server to revoke the
+ * token, without waiting for the answer and never queued: a sign-out that the
+ * server does not hear of leaves a token that expires on its own.
+ */
+export async function handleLogout(app: App): Promise<void> {
+  if (app.state.isOnline && app.state.authToken) {
+    // The request takes the token now, before the sign-out clears it.
+    void send(app, protocol.logout()).catch(() => undefined);
+  }
+  await signOut(app);
+}
+
+/**
+ * The banner's "Entrar" after the server refused the token: signs out keeping
+ * the queue and caches, with the driver's e-mail in the sign-in form, so the
+ * next sign-in's flush sends the waiting changes.
+ */
+export async function signInAgain(app: App): Promise<void> {
+  const email = app.state.currentUser?.email;
+  if (typeof email === 'string' && email !== '') app.set({ emailInput: email });
+  await signOut(app);
 }
 
 // Shared by the features that open the camera, so it lives below them.

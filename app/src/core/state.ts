@@ -103,6 +103,10 @@ export interface AppState {
   completedTimes: Record<string, string>;
   lastFollowPosition: DevicePosition | null;
   followPausedUntil: number;
+  /** The route server answered 401 to the signed-in token: the banner asks to sign in again. */
+  sessionExpired: boolean;
+  /** A long online import can be given up for the offline import ("Continuar offline"). */
+  continueOfflineOffered: boolean;
 }
 
 export function initialState(primaryBaseUrl: string): AppState {
@@ -160,6 +164,8 @@ export function initialState(primaryBaseUrl: string): AppState {
     completedTimes: {},
     lastFollowPosition: null,
     followPausedUntil: 0,
+    sessionExpired: false,
+    continueOfflineOffered: false,
   };
 }
 

@@ -96,6 +96,8 @@ export const protocol = {
       { ...fields },
       { timeoutMs: REGISTER_TIMEOUT_MS, altTimeoutMs: AUTH_FALLBACK_TIMEOUT_MS },
     ),
+  /** Revokes the presented token on the server. */
+  logout: () => request<unknown>('POST', '/auth/logout'),
   locations: () => request<Location[]>('GET', '/locations'),
   addLocation: (name: string, color: string) =>
     request<unknown>('POST', '/locations', { name, color }),

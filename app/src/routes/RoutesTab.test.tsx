@@ -89,3 +89,65 @@ test('a card without a readable creation time shows no date', () => {
   expect(shortDateTime('not a date')).toBe('');
   expect(shortDateTime(undefined)).toBe('');
 });
+
+describe('a store that fails under a button', () => {
+  const failingStore = () => {
+    const platform = makeTestPlatform();
+    platform.kv.setItem = () => Promise.reject(new Error('disk full'));
+    return platform;
+  };
+  test.each<[string, () => void]>([
+    ['a card tap', () => fireEvent.press(screen.getByText('Tarde'))],
+    ['"+ Criar Rota Manual"', () => fireEvent.press(screen.getByText(/Criar Rota Manual/))],
+    [
+      '"Excluir" confirmed',
+      () => {
+        fireEvent.press(screen.getAllByText('Excluir')[0]);
+      },
+    ],
+  ])('%s: "Erro" / "Não foi possível salvar no aparelho."', async (_name, press) => {
+    const platform = failingStore();
+    const app = createApp(platform, testConfig(await closedPortUrl()), {
+      isBusy: false,
+      authToken: 'tok',
+      currentUser: testUser(),
+      routes: [route('r1', 'Manhã'), route('r2', 'Tarde')],
+    });
+    render(<RoutesTab app={app} />);
+    await act(async () => {
+      press();
+    });
+    const confirm = platform.alerts.find((a) => a.title === 'Excluir Rota');
+    if (confirm) {
+      await act(async () => {
+        confirm.buttons?.find((b) => b.text === 'Excluir')?.onPress?.();
+        await new Promise((done) => setTimeout(done, 50));
+      });
+    }
+    await act(async () => {
+      await new Promise((done) => setTimeout(done, 50));
+    });
+    expect(platform.alerts.filter((a) => a.title !== 'Excluir Rota')).toEqual([
+      { title: 'Erro', message: 'Não foi possível salvar no aparelho.', buttons: undefined },
+    ]);
+  });
+});
+
+test('"Excluir" sits beside the card\'s tap area, not inside it, with a touch area of 44 x 44', async () => {
+  await setup([route('r1', 'Manhã')]);
+  const ancestors = (node: ReturnType<typeof screen.getByText>) => {
+    const chain = [];
+    for (let at = node.parent; at; at = at.parent) chain.push(at);
+    return chain;
+  };
+  const pressables = (node: ReturnType<typeof screen.getByText>) =>
+    ancestors(node).filter((n) => typeof n.props.onPress === 'function');
+  const [deleteBox] = pressables(screen.getByText('Excluir'));
+  const [cardArea] = pressables(screen.getByText('Manhã'));
+  expect(deleteBox).toBeDefined();
+  expect(cardArea).toBeDefined();
+  expect(ancestors(screen.getByText('Excluir'))).not.toContain(cardArea);
+  const style = Object.assign({}, ...[deleteBox.props.style].flat(3));
+  expect(style.minWidth).toBeGreaterThanOrEqual(44);
+  expect(style.minHeight).toBeGreaterThanOrEqual(44);
+});

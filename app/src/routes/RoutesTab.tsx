@@ -5,6 +5,8 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 
 import type { App } from '../core/app';
 import { useAppState } from '../core/useAppState';
+import { touchBox } from '../ui/Button';
+import { guarded } from '../ui/guard';
 import { colors } from '../ui/theme';
 import { shortDateTime } from './dates';
 import { deleteRoute, handleCreateManualRoute, handleCreateRouteFromSheets } from './creation';
@@ -29,14 +31,14 @@ export function RoutesTab({ app }: { app: App }) {
       <Pressable
         style={[styles.button, styles.primary]}
         accessibilityRole="button"
-        onPress={() => void handleCreateRouteFromSheets(app)}
+        onPress={guarded(app, () => handleCreateRouteFromSheets(app))}
       >
         <Text style={styles.buttonText}>+ Criar Rota com Planilha(s) .XLSX</Text>
       </Pressable>
       <Pressable
         style={[styles.button, styles.dark]}
         accessibilityRole="button"
-        onPress={() => void handleCreateManualRoute(app)}
+        onPress={guarded(app, () => handleCreateManualRoute(app))}
       >
         <Text style={styles.buttonText}>+ Criar Rota Manual (Voz / Endereço)</Text>
       </Pressable>
@@ -59,45 +61,58 @@ export function RoutesTab({ app }: { app: App }) {
   );
 }
 
+// The card's tap area (switch the route in or out of the working set) and its
+// "Excluir" are siblings: a press on one never reaches the other.
 function RouteCard({ app, route, active }: { app: App; route: Route; active: boolean }) {
   const confirmDelete = () =>
     app.platform.alert.alert('Excluir Rota', `Deseja apagar "${route.name}" do histórico?`, [
       { text: 'Cancelar', style: 'cancel' },
-      { text: 'Excluir', style: 'destructive', onPress: () => void deleteRoute(app, route) },
+      {
+        text: 'Excluir',
+        style: 'destructive',
+        onPress: guarded(app, () => deleteRoute(app, route)),
+      },
     ]);
   const failed = Number(route.failedPackages) || 0;
   return (
-    <Pressable
-      style={[styles.card, active && styles.cardActive]}
-      accessibilityRole="button"
-      aria-selected={active}
-      onPress={() => void toggleMergeRoute(app, route.id)}
-    >
-      <View style={styles.cardTop}>
-        <View style={styles.cardTitleBox}>
-          <Text style={styles.cardName}>{route.name}</Text>
-          <Text style={styles.cardDate}>{shortDateTime(route.createdAt)}</Text>
-        </View>
-        {active ? (
-          <View style={styles.pill}>
-            <Text style={styles.pillText}>ATIVA ✓</Text>
+    <View style={[styles.card, active && styles.cardActive]}>
+      <Pressable
+        style={styles.cardTapArea}
+        accessibilityRole="button"
+        aria-selected={active}
+        onPress={guarded(app, () => toggleMergeRoute(app, route.id))}
+      >
+        <View style={styles.cardTop}>
+          <View style={styles.cardTitleBox}>
+            <Text style={styles.cardName}>{route.name}</Text>
+            <Text style={styles.cardDate}>{shortDateTime(route.createdAt)}</Text>
           </View>
-        ) : null}
-      </View>
-      <View style={styles.counters}>
-        <Text style={styles.counter}>
-          Total: <Text style={styles.bold}>{route.totalPackages ?? 0}</Text>
-        </Text>
-        <Text style={[styles.counter, styles.green]}>
-          Concluídos: {route.completedPackages ?? 0}
-        </Text>
-        {failed > 0 ? <Text style={[styles.counter, styles.red]}>Insucesso: {failed}</Text> : null}
-        <View style={styles.spacer} />
-        <Pressable style={styles.deleteButton} accessibilityRole="button" onPress={confirmDelete}>
-          <Text style={styles.deleteText}>Excluir</Text>
-        </Pressable>
-      </View>
-    </Pressable>
+          {active ? (
+            <View style={styles.pill}>
+              <Text style={styles.pillText}>ATIVA ✓</Text>
+            </View>
+          ) : null}
+        </View>
+        <View style={styles.counters}>
+          <Text style={styles.counter}>
+            Total: <Text style={styles.bold}>{route.totalPackages ?? 0}</Text>
+          </Text>
+          <Text style={[styles.counter, styles.green]}>
+            Concluídos: {route.completedPackages ?? 0}
+          </Text>
+          {failed > 0 ? (
+            <Text style={[styles.counter, styles.red]}>Insucesso: {failed}</Text>
+          ) : null}
+        </View>
+      </Pressable>
+      <Pressable style={styles.deleteTouch} accessibilityRole="button" onPress={confirmDelete}>
+        {({ pressed }) => (
+          <View style={[styles.deleteButton, pressed && styles.pressed]}>
+            <Text style={styles.deleteText}>Excluir</Text>
+          </View>
+        )}
+      </Pressable>
+    </View>
   );
 }
 
@@ -130,6 +145,8 @@ const styles = StyleSheet.create({
   },
   emptyText: { color: colors.muted },
   card: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
     borderWidth: 1,
     borderColor: colors.line,
     borderRadius: 12,
@@ -137,6 +154,7 @@ const styles = StyleSheet.create({
     marginBottom: 10,
     backgroundColor: colors.surface,
   },
+  cardTapArea: { flex: 1 },
   cardActive: { borderColor: colors.accent, borderWidth: 2, backgroundColor: '#EFF6FF' },
   cardTop: { flexDirection: 'row', alignItems: 'flex-start' },
   cardTitleBox: { flex: 1 },
@@ -154,7 +172,8 @@ const styles = StyleSheet.create({
   bold: { fontWeight: '700' },
   green: { color: '#16A34A' },
   red: { color: colors.danger },
-  spacer: { flex: 1 },
+  deleteTouch: { ...touchBox, marginLeft: 8 },
+  pressed: { opacity: 0.75 },
   deleteButton: {
     backgroundColor: colors.danger,
     borderRadius: 6,
