@@ -63,7 +63,8 @@ export class Phone {
     private readonly profileDir: string,
   ) {}
 
-  static async launch(): Promise<Phone> {
+  /** `args`: more Chromium switches (e.g. a fake camera playing a video file). */
+  static async launch(options: { args?: readonly string[] } = {}): Promise<Phone> {
     const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-e2e-profile-'));
     const isRoot = process.getuid?.() === 0;
     const context = await chromium.launchPersistentContext(profileDir, {
@@ -80,6 +81,7 @@ export class Phone {
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        ...(options.args ?? []),
       ],
       viewport: PHONE_VIEWPORT,
       locale: 'pt-BR',

@@ -20,6 +20,8 @@ export const SCENARIO_LIMIT_MS = 80_000;
 export interface SuiteOptions {
   /** Settings of the route server (environment variables it reads). */
   env?: Record<string, string>;
+  /** More Chromium switches for every phone of the file. */
+  chromiumArgs?: readonly string[];
 }
 
 const slug = (text: string) =>
@@ -46,7 +48,7 @@ export function browserSuite(options: SuiteOptions = {}) {
       name,
       async () => {
         await server.start(); // a scenario that stopped it may have failed
-        const phone = await Phone.launch();
+        const phone = await Phone.launch({ args: options.chromiumArgs });
         const app = new AppDriver(phone.page, server.url);
         // The scenario's own limit, inside Jest's, so that a stuck step still
         // ends in a screenshot and a closed browser.
