@@ -365,7 +365,17 @@ describe('merged routes', () => {
     const shared = app.state.stops.find((s) => (s.packages ?? []).length === 2)!;
     expect(shared.packages!.map((p) => p.kovraTn)).toEqual(['AM1', 'PM1']);
 
+    const written: string[] = [];
+    const setItem = app.platform.kv.setItem.bind(app.platform.kv);
+    app.platform.kv.setItem = (key, value) => {
+      written.push(key);
+      return setItem(key, value);
+    };
     await toggleComplete(app, byCode(app.state.stops, 'PM1').id);
+    // only the afternoon route's cache is rewritten
+    expect(written.filter((key) => key.startsWith('@kovra_cache_stops_'))).toEqual([
+      stopsCacheKey(routeIds[1]),
+    ]);
     await toggleFailed(app, byCode(app.state.stops, 'AM2').id);
 
     const [manha, tarde] = routeIds.map((id) => app.state.routes.find((r) => r.id === id)!);

@@ -246,13 +246,51 @@ function counters(packages: readonly Package[]) {
   };
 }
 
+/** The stops holding a route's part of a list, each with that route's package records. */
+function shareOf(stops: readonly Stop[], id: string): { stop: Stop; packages: Package[] }[] {
+  return stops.flatMap((stop) => {
+    const packages = packagesOf(stop).filter((pkg) => ownerOf(pkg, stop) === id);
+    return packages.length > 0 || text(stop.routeId) === id ? [{ stop, packages }] : [];
+  });
+}
+
+/** True when a stop differs from another in a field other than its packages. */
+function fieldsDiffer(a: Stop, b: Stop): boolean {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  keys.delete('packages');
+  for (const key of keys) if (a[key] !== b[key]) return true;
+  return false;
+}
+
+/**
+ * True when a route's part is the same in both lists: the same stops in the
+ * same order, holding the same package records. Records are values, so the
+ * same record is the same content.
+ */
+function sameShare(before: readonly Stop[], after: readonly Stop[], id: string): boolean {
+  const a = shareOf(before, id);
+  const b = shareOf(after, id);
+  return (
+    a.length === b.length &&
+    a.every(
+      (entry, i) =>
+        (entry.stop === b[i].stop || !fieldsDiffer(entry.stop, b[i].stop)) &&
+        entry.packages.length === b[i].packages.length &&
+        entry.packages.every((pkg, j) => pkg === b[i].packages[j]),
+    )
+  );
+}
+
 /**
  * Shows a changed stop list of the given routes, writes each route's own part
- * into its cache and recounts the routes' counters. Store failures reach the
- * caller.
+ * into its cache and recounts the routes' counters. Of a merged set, a route
+ * whose part is the same as in the list shown before is neither rewritten nor
+ * recounted, so a tap rewrites only the route of the parcel it marked. Store
+ * failures reach the caller.
  */
 export async function updateLocalStopsCache(app: App, ids: RouteIds, stops: Stop[]): Promise<void> {
   const list = asRouteIds(ids);
+  const before = app.state.stops;
   app.set({ stops });
   const parts = new Map<string, Stop[]>();
   if (list.length === 1) {
@@ -260,6 +298,7 @@ export async function updateLocalStopsCache(app: App, ids: RouteIds, stops: Stop
     await writeCachedStops(app.platform, list[0], stops);
   } else {
     for (const id of list) {
+      if (sameShare(before, stops, id)) continue;
       const part = stopsOfRoute(stops, id);
       parts.set(id, part);
       await writeCachedStops(app.platform, id, part);
