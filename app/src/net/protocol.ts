@@ -36,6 +36,9 @@ export const AUTH_FALLBACK_TIMEOUT_MS = 5000;
 
 const enc = encodeURIComponent;
 
+/** An address lookup is waited for by the driver: shorter than a change's time-outs. */
+const GEOCODE_TIMES = { timeoutMs: 12000, altTimeoutMs: 8000 };
+
 export interface Session {
   token: string;
   user: User;
@@ -118,6 +121,16 @@ export const protocol = {
     request<unknown>('PUT', `/stops/${enc(stopId)}/pin`, { manualLat, manualLng }),
   support: (message: SupportMessage) => request<unknown>('POST', '/support', { ...message }),
   heartbeat: (beat: Heartbeat) => request<unknown>('POST', '/drivers/location', { ...beat }),
+  /** The route server's geocoder (the browser has none of its own). */
+  geocode: (query: string) =>
+    request<unknown>('GET', `/geocode?q=${enc(query)}`, undefined, GEOCODE_TIMES),
+  reverseGeocode: (latitude: number, longitude: number) =>
+    request<unknown>(
+      'GET',
+      `/geocode/reverse?lat=${enc(String(latitude))}&lng=${enc(String(longitude))}`,
+      undefined,
+      GEOCODE_TIMES,
+    ),
 } as const;
 
 export interface SendOptions {

@@ -8,8 +8,10 @@ import { clock } from './clock';
 import { documents } from './documents';
 import { fetchFn } from './fetch';
 import { gallery } from './gallery';
+import { geocoder } from './geocoder';
 import { keyboard } from './keyboard';
 import { kv } from './kv';
+import { locks } from './locks';
 import { passwords } from './passwords';
 import { position } from './position';
 import type { Platform } from './ports';
@@ -19,6 +21,7 @@ import { sound } from './sound';
 import { spreadsheets } from './spreadsheets';
 import { urls } from './urls';
 import { vibration } from './vibration';
+import { googleVoice } from './voice';
 
 export { alertQueue } from './alert';
 
@@ -41,5 +44,8 @@ export function createPlatform(): Platform {
     spreadsheets,
     passwords,
     random,
+    locks,
+    geocoder,
+    googleVoice,
   };
 }

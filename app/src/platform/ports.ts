@@ -157,6 +157,55 @@ export interface RandomPort {
   uuid(): string;
 }
 
+/**
+ * Named locks shared by every running copy of the app on the device: the
+ * browser's tabs of one origin share them; a phone runs one copy.
+ */
+export interface LockPort {
+  /** Runs `work` holding the named lock, after every earlier holder; answers what it answers. */
+  request<T>(name: string, work: () => Promise<T>): Promise<T>;
+  /** Runs `work` holding the named lock if nobody holds or awaits it; else answers false at once. */
+  tryRequest(name: string, work: () => Promise<void>): Promise<boolean>;
+}
+
+/** A point the geocoder found for an address. */
+export interface GeocodedPoint {
+  latitude: number;
+  longitude: number;
+}
+
+/** A place the geocoder names for a point. */
+export interface GeocodedPlace {
+  city?: string | null;
+  subregion?: string | null;
+  region?: string | null;
+}
+
+/**
+ * How the browser's geocoder reaches the route server's own geocoding
+ * endpoints (through the app's request client, which the platform cannot
+ * see). Each answers the server's parsed answer or fails as the client does.
+ */
+export interface GeocoderServer {
+  search(query: string): Promise<unknown>;
+  reverse(latitude: number, longitude: number): Promise<unknown>;
+}
+
+/** Address text to points, points to places. Fails when the lookup cannot run. */
+export interface GeocoderPort {
+  geocode(address: string, server: GeocoderServer): Promise<GeocodedPoint[]>;
+  reverseGeocode(point: GeocodedPoint, server: GeocoderServer): Promise<GeocodedPlace[]>;
+}
+
+/**
+ * The speech-recognition module of the native layer: listens and answers the
+ * recognised text, or "" when nothing was recognised; fails when recognition
+ * cannot run. A build without one has `googleVoice: null`.
+ */
+export interface GoogleVoice {
+  recognizeSpeech(prompt: string): Promise<string>;
+}
+
 export interface Platform {
   kv: KeyValueStore;
   secrets: SecretStore;
@@ -175,4 +224,7 @@ export interface Platform {
   spreadsheets: SpreadsheetReader;
   passwords: PasswordHasher;
   random: RandomPort;
+  locks: LockPort;
+  geocoder: GeocoderPort;
+  googleVoice: GoogleVoice | null;
 }

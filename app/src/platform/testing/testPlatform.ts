@@ -10,7 +10,9 @@ import { firstSheetRowsWith } from '../spreadsheets';
 import * as XLSX from '@e965/xlsx';
 import { FakeClock } from './fakeClock';
 import { FakeGallery } from './fakeGallery';
+import { FakeGeocoder } from './fakeGeocoder';
 import { MemoryKeyValueStore } from './memoryStore';
+import { pageLocks } from '../pageLocks';
 
 export interface RecordedAlert {
   title: string;
@@ -24,6 +26,7 @@ export type TestPlatform = Platform & {
   clock: FakeClock;
   alerts: RecordedAlert[];
   gallery: FakeGallery;
+  geocoder: FakeGeocoder;
   /** Vibrations and beeps, in order: "vibrate 150", "vibrate 0,150,80,150", "beep play", "beep release". */
   feedback: string[];
 };
@@ -122,6 +125,10 @@ export function makeTestPlatform(overrides: Partial<TestPlatform> = {}): TestPla
         ),
     },
     random: { bytes: seededBytes(0x6b6f7672), uuid: testUuid },
+    // One lock set per platform: two Apps on one platform share it, as two tabs do.
+    locks: pageLocks(),
+    geocoder: new FakeGeocoder(),
+    googleVoice: null,
     ...overrides,
   };
   return platform;
