@@ -15,8 +15,7 @@ import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState
 import { StyleSheet, View } from 'react-native';
 
 import type { MapHandle, MapMarkerProps, MapTypeId, MapViewProps } from './MapView.types';
-import type { MarkerLook } from './markers';
-import { MARKER_COLORS } from './markers';
+import { markerBadgeHtml } from './markers';
 
 type L = typeof Leaflet;
 
@@ -158,36 +157,6 @@ export function MapView(props: MapViewProps) {
   );
 }
 
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
-/** The badge as HTML: a 44-unit touch area around the drawn badge. */
-function badgeHtml(id: string, look: MarkerLook): string {
-  const badge = [
-    `background:${look.background}`,
-    `border:${look.borderWidth}px solid ${look.borderColor}`,
-    `transform:scale(${look.scale})`,
-    `color:${MARKER_COLORS.text}`,
-    'min-width:30px',
-    'height:30px',
-    'box-sizing:border-box',
-    'padding:0 8px',
-    'border-radius:15px',
-    'display:flex',
-    'align-items:center',
-    'justify-content:center',
-    'font:800 13px/1 system-ui,sans-serif',
-    'white-space:nowrap',
-    'box-shadow:0 1px 3px rgba(0,0,0,.35)',
-  ].join(';');
-  return (
-    `<div role="button" aria-label="${escapeHtml(look.label)}" data-stop-id="${escapeHtml(id)}" ` +
-    `data-border="${look.borderColor}" data-ground="${look.background}" data-scale="${look.scale}" ` +
-    `data-z="${look.zIndex}" class="kovra-stop-marker" style="position:absolute;left:0;top:0;` +
-    `transform:translate(-50%,-50%);min-width:44px;height:44px;display:flex;align-items:center;` +
-    `justify-content:center;cursor:pointer"><div style="${badge}">${escapeHtml(look.label)}</div></div>`
-  );
-}
-
 export function MapMarker({ id, latitude, longitude, look, onPress }: MapMarkerProps) {
   const live = useContext(LiveMap);
   const marker = useRef<Leaflet.Marker | null>(null);
@@ -224,7 +193,7 @@ export function MapMarker({ id, latitude, longitude, look, onPress }: MapMarkerP
     const drawn = { label, background, borderColor, borderWidth, scale, zIndex };
     made.setIcon(
       live.L.divIcon({
-        html: badgeHtml(id, drawn),
+        html: markerBadgeHtml(id, drawn),
         className: 'kovra-stop-icon',
         iconSize: undefined,
       }),
