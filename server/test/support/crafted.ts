@@ -18,11 +18,23 @@ export interface SheetParts {
   names?: string[];
   /** Authors of a comment on A1. */
   commentAuthors?: string[];
+  /** The sheet's XML as given, in place of one made from `rows`. */
+  sheetXml?: string;
 }
 
-const column = (i: number) => String.fromCharCode(65 + i);
+/** The letters of a column index from 0: A, B, ..., Z, AA, ..., XFD. */
+export function column(i: number): string {
+  let letters = '';
+  for (let n = i + 1; n > 0; n = Math.floor((n - 1) / 26)) {
+    letters = String.fromCharCode(65 + ((n - 1) % 26)) + letters;
+  }
+  return letters;
+}
+
+export const SHEET_XML_HEAD = `${XML}<worksheet xmlns="${MAIN}">`;
 
 function sheetXml(parts: SheetParts): string {
+  if (parts.sheetXml !== undefined) return parts.sheetXml;
   const rows = parts.rows
     .map((cells, i) => {
       const r = parts.rowNumbers?.[i] ?? i + 1;
@@ -33,7 +45,7 @@ function sheetXml(parts: SheetParts): string {
     })
     .join('');
   const dimension = parts.dimension ? `<dimension ref="${parts.dimension}"/>` : '';
-  return `${XML}<worksheet xmlns="${MAIN}">${dimension}<sheetData>${rows}</sheetData></worksheet>`;
+  return `${SHEET_XML_HEAD}${dimension}<sheetData>${rows}</sheetData></worksheet>`;
 }
 
 /** The zip entries of a one-sheet workbook. */

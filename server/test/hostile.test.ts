@@ -1,0 +1,198 @@
+// Spreadsheets made to hold the server (support/hostile.ts): each is refused
+// with a 4xx and a Portuguese text naming the file, or imported as it really
+// is, and the server goes on answering /health meanwhile. The reading does not
+// touch the database, so these run on SQLite only.
+import type { Route } from '@kovra/domain';
+import { DEFAULT_LIMITS } from '../src/options';
+import { type Api, type Driver, signUp } from './support/api';
+import { testDatabases } from './support/databases';
+import { harness } from './support/harness';
+import {
+  lastColumnSheet,
+  longCellSheet,
+  loopingXls,
+  lyingDimension,
+  plainZip,
+  repeatedOds,
+  wideSheet,
+} from './support/hostile';
+import { xlsxOf } from './support/spreadsheets';
+
+type ImportAnswer = { route: Route; imported: number; error?: string };
+
+const file = (name: string, bytes: Buffer) => ({ name, base64: bytes.toString('base64') });
+
+/** Imports the files while asking /health every few milliseconds; answers both. */
+async function importWatchingHealth(api: Api, driver: Driver, files: ReturnType<typeof file>[]) {
+  let done = false;
+  const health: number[] = [];
+  const watch = (async () => {
+    while (!done) {
+      health.push((await api.get('/health')).status);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })();
+  try {
+    const answer = await driver.api.post<ImportAnswer>('/routes/import', {
+      routeName: 'Rota',
+      files,
+    });
+    return { answer, healthDuring: [...health] };
+  } finally {
+    done = true;
+    await watch;
+  }
+}
+
+const { sheetRows, sheetCells, cellChars } = DEFAULT_LIMITS;
+
+describe('hostile spreadsheets', () => {
+  const servers = harness(testDatabases[0]);
+  let api: Api;
+  let driver: Driver;
+
+  beforeAll(async () => {
+    ({ api } = await servers.start({ overrides: { limits: { importReadMs: 3_000 } } }));
+    driver = await signUp(api);
+  });
+
+  test.each<[string, () => ReturnType<typeof file>, number, string]>([
+    [
+      'one cell in the last column on 1,000 rows',
+      () => file('ultima-coluna.xlsx', lastColumnSheet()),
+      400,
+      'A planilha "ultima-coluna.xlsx" tem mais de 256 colunas. Envie só as colunas do romaneio.',
+    ],
+    [
+      '1,100 columns by 1,000 rows',
+      () => file('larga.xlsx', wideSheet()),
+      400,
+      `A planilha "larga.xlsx" passa do limite de ${sheetCells} células preenchidas.`,
+    ],
+    [
+      'an .ods row repeated a million times with a cell repeated 16,384 times',
+      () => file('repetida.ods', repeatedOds()),
+      400,
+      `A planilha nº 1 passa do limite de ${sheetRows} linhas.`,
+    ],
+    [
+      'an .xls two bytes off a real one, on which the reader loops',
+      () => file('romaneio-sul.xls', loopingXls()),
+      400,
+      'A planilha "romaneio-sul.xls" foi recusada: a leitura dela demorou demais. Confira se o arquivo não está corrompido.',
+    ],
+    [
+      '30,000 rows declaring 10',
+      () => file('mentirosa.xlsx', lyingDimension(30_000)),
+      400,
+      `A planilha nº 1 passa do limite de ${sheetRows} linhas.`,
+    ],
+    [
+      'an address longer than a cell may be',
+      () => file('longa.xlsx', longCellSheet(cellChars + 1)),
+      400,
+      `A linha 3 da planilha "longa.xlsx" tem uma célula com mais de ${cellChars} caracteres.`,
+    ],
+    [
+      'a PDF',
+      () => file('notas.pdf', Buffer.from('%PDF-1.4\n%âãÏÓ\n1 0 obj\n<<>>\nendobj\n')),
+      400,
+      'O arquivo "notas.pdf" não é uma planilha .xlsx, .xls ou .ods.',
+    ],
+    [
+      'a zip that holds no workbook',
+      () => file('fotos.zip', plainZip()),
+      400,
+      'O arquivo "fotos.zip" não é uma planilha .xlsx, .xls ou .ods.',
+    ],
+  ])('%s is refused, and /health answers meanwhile', async (_what, make, status, error) => {
+    const { answer, healthDuring } = await importWatchingHealth(api, driver, [make()]);
+    expect([answer.status, answer.body.error]).toEqual([status, error]);
+    expect(healthDuring.every((s) => s === 200)).toBe(true);
+    expect((await api.get('/health')).status).toBe(200);
+  });
+
+  test('the reader loop ends with its thread: the next import is read as usual', async () => {
+    const first = await driver.api.post<ImportAnswer>('/routes/import', {
+      files: [file('romaneio-sul.xls', loopingXls())],
+    });
+    expect(first.status).toBe(400);
+    const next = await driver.api.post<ImportAnswer>('/routes/import', {
+      files: [
+        xlsxOf([
+          ['Codigo', 'Endereco'],
+          ['BR1', 'Rua A, 1'],
+        ]),
+      ],
+    });
+    expect([next.status, next.body.imported]).toEqual([201, 1]);
+  });
+
+  test.each([
+    ['a cell at the length limit', cellChars, 3],
+    ['300 rows declaring 10', 0, 300],
+  ])('%s is imported whole', async (_what, chars, imported) => {
+    const bytes = chars > 0 ? longCellSheet(chars) : lyingDimension(300);
+    const { answer, healthDuring } = await importWatchingHealth(api, driver, [
+      file('romaneio.xlsx', bytes),
+    ]);
+    expect([answer.status, answer.body.imported]).toEqual([201, imported]);
+    expect(healthDuring.every((s) => s === 200)).toBe(true);
+    const stops = (await driver.api.get<unknown[]>(`/route?routeId=${answer.body.route.id}`)).body;
+    expect(stops).toHaveLength(imported);
+  });
+
+  test('a thread that runs out of memory is ended, and the import refused naming the file', async () => {
+    const { api: small } = await servers.start({ overrides: { limits: { importReaderMb: 24 } } });
+    const someone = await signUp(small);
+    const rows = [
+      ['Codigo', 'Endereco'],
+      ...Array.from({ length: 20_000 }, (_, i) => [`BR${i}`, `Rua ${i}, ${i} ${'x'.repeat(40)}`]),
+    ];
+    const answer = await someone.api.post<ImportAnswer>('/routes/import', {
+      files: [xlsxOf(rows, 'grande.xlsx')],
+    });
+    expect([answer.status, answer.body.error]).toEqual([
+      400,
+      'A planilha "grande.xlsx" foi recusada: ela é complexa demais ou está corrompida.',
+    ]);
+    expect((await small.get('/health')).status).toBe(200);
+  });
+
+  describe('caps of one route', () => {
+    let capped: Driver;
+    beforeAll(async () => {
+      const started = await servers.start({
+        overrides: { limits: { routePackages: 1_100, routeBytes: 2 ** 20 } },
+      });
+      capped = await signUp(started.api);
+    });
+    // Addresses of `chars` characters, each its own stop.
+    const rows = (n: number, chars = 12) => [
+      ['Codigo', 'Endereco'],
+      ...Array.from({ length: n }, (_, i) => [`BR${i}`, `Rua ${i} `.padEnd(chars, 'y')]),
+    ];
+
+    test.each<[string, string[][][], number, string | undefined]>([
+      ['1,100 packages in two files pass', [rows(600), rows(500)], 201, undefined],
+      [
+        '1,101 packages in two files are refused',
+        [rows(600), rows(501)],
+        400,
+        'A rota passa do limite de 1100 pacotes.',
+      ],
+      ['1,000 addresses of 500 characters pass under 1 MB', [rows(1_000, 500)], 201, undefined],
+      [
+        '1,050 addresses of 500 characters, stored twice each, pass 1 MB and are refused',
+        [rows(1_050, 500)],
+        400,
+        'Os endereços e códigos das planilhas passam do limite de 1 MB por rota.',
+      ],
+    ])('%s', async (_what, sheets, status, error) => {
+      const answer = await capped.api.post<ImportAnswer>('/routes/import', {
+        files: sheets.map((r) => xlsxOf(r)),
+      });
+      expect([answer.status, answer.body.error]).toEqual([status, error]);
+    });
+  });
+});
