@@ -12,6 +12,7 @@ import { geocoder } from './geocoder';
 import { keyboard } from './keyboard';
 import { kv } from './kv';
 import { locks } from './locks';
+import { locks } from './locks';
 import { passwords } from './passwords';
 import { position } from './position';
 import type { Platform } from './ports';
@@ -44,6 +45,7 @@ export function createPlatform(): Platform {
     spreadsheets,
     passwords,
     random,
+    locks,
     locks,
     geocoder,
     googleVoice,

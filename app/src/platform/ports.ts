@@ -168,6 +168,17 @@ export interface LockPort {
   tryRequest(name: string, work: () => Promise<void>): Promise<boolean>;
 }
 
+/**
+ * Named locks shared by every running copy of the app on the device: the
+ * browser's tabs of one origin share them; a phone runs one copy.
+ */
+export interface LockPort {
+  /** Runs `work` holding the named lock, after every earlier holder; answers what it answers. */
+  request<T>(name: string, work: () => Promise<T>): Promise<T>;
+  /** Runs `work` holding the named lock if nobody holds or awaits it; else answers false at once. */
+  tryRequest(name: string, work: () => Promise<void>): Promise<boolean>;
+}
+
 /** A point the geocoder found for an address. */
 export interface GeocodedPoint {
   latitude: number;
@@ -224,6 +235,7 @@ export interface Platform {
   spreadsheets: SpreadsheetReader;
   passwords: PasswordHasher;
   random: RandomPort;
+  locks: LockPort;
   locks: LockPort;
   geocoder: GeocoderPort;
   googleVoice: GoogleVoice | null;

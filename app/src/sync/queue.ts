@@ -4,16 +4,19 @@
 // actions wait, and from the offline banner's "Sincronizar").
 //
 // Sharp edges. The queue is rewritten whole on every append and at the end of
-// every flush, so appends and the flush's final rewrite take one lock (per
-// App): each works on the latest stored queue and none loses another's action.
+// every flush, so appends and the flush's final rewrite take one lock, shared
+// by every tab of the browser build (the platform's locks): each works on the
+// latest stored queue and none loses another's action, whichever tab made it.
 // The flush does not hold the lock while it sends; actions appended meanwhile
 // are found again at the rewrite by their idempotency key (counted, so two
 // actions with one key are two actions) and written after the kept ones,
 // never by position; an action withdrawn from the stored queue while a flush
 // runs (a provisional route deleted with its import) stays out. Each action
 // is replayed by the handler its type registered (sync/actions.ts), else as
-// its plain request with its recorded headers. Only one flush runs per App: the test and the mark happen
-// before the first wait, and a second call returns at once without waiting.
+// its plain request with its recorded headers. Only one flush runs on the
+// device: the test and the mark of this App happen before the first wait, the
+// flush lock keeps out the flushes of other tabs, and a second call returns at
+// once without waiting.
 // Sending stops at the first answer that says "not now" (500 and above, 401,
 // 403, 408, 429, or no answer at all) and keeps that action and everything
 // after it; every other answer removes the action, so a refusal is final and
@@ -53,16 +56,13 @@ export type NewSyncAction = {
 const hasKey = (action: SyncAction): boolean =>
   typeof action.idempotencyKey === 'string' && action.idempotencyKey !== '';
 
-const queueLocks = new WeakMap<App, Promise<unknown>>();
+/** Names of the device-wide locks: the queue's rewrites, and the one running flush. */
+export const QUEUE_LOCK = 'kovra-sync-queue';
+export const FLUSH_LOCK = 'kovra-sync-flush';
 
-/** Runs `work` after every earlier read-modify-write of the queue of this App. */
+/** Runs `work` after every earlier read-modify-write of the stored queue, in any tab. */
 function withQueueLock<T>(app: App, work: () => Promise<T>): Promise<T> {
-  const run = (queueLocks.get(app) ?? Promise.resolve()).then(work);
-  queueLocks.set(
-    app,
-    run.catch(() => undefined),
-  );
-  return run;
+  return app.platform.locks.request(QUEUE_LOCK, work);
 }
 
 /** Appends one action, stamped with the time, its key and the signed-in driver. */
@@ -196,11 +196,22 @@ const running = new WeakSet<App>();
 
 /**
  * Replays the signed-in driver's queued actions in order. Does nothing
- * without a token or while another flush of this App runs. Never fails.
+ * without a token or while another flush runs, of this App or of another tab.
+ * Never fails.
  */
 export async function flushSyncQueue(app: App): Promise<void> {
   if (!app.state.authToken || running.has(app)) return;
   running.add(app);
+  try {
+    await app.platform.locks.tryRequest(FLUSH_LOCK, () => flushHoldingLock(app));
+  } catch {
+    // a lock that cannot be taken is a flush that does not run now
+  } finally {
+    running.delete(app);
+  }
+}
+
+async function flushHoldingLock(app: App): Promise<void> {
   let syncing = false;
   try {
     // Actions from before keys were recorded get theirs now, stored before
@@ -239,6 +250,5 @@ export async function flushSyncQueue(app: App): Promise<void> {
     // A store failure ends the flush; the stored queue is as it was before it.
   } finally {
     if (syncing) app.set({ isSyncing: false });
-    running.delete(app);
   }
 }
