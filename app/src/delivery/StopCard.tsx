@@ -8,6 +8,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { App } from '../core/app';
 import { colors } from '../ui/theme';
 import { handleAdjustLocation } from './adjust';
+import { handleNavigate, navigationLink } from './DeliveryMapNavigate';
 import { PackageRow } from './PackageRow';
 import type { DeliveryStop } from './stopLists';
 
@@ -20,13 +21,24 @@ export const StopCard = memo(function StopCard({ app, entry }: { app: App; entry
         <Text style={[styles.address, done && styles.addressDone]}>
           {done ? `✓ ${address ?? ''}` : (address ?? '')}
         </Text>
-        <Pressable
-          role="button"
-          onPress={() => handleAdjustLocation(app, entry)}
-          style={({ pressed }) => [styles.adjust, pressed && styles.pressed]}
-        >
-          <Text style={styles.adjustText}>Ajustar local da entrega</Text>
-        </Pressable>
+        <View>
+          <Pressable
+            role="button"
+            onPress={() => handleAdjustLocation(app, entry)}
+            style={({ pressed }) => [styles.adjust, pressed && styles.pressed]}
+          >
+            <Text style={styles.adjustText}>Ajustar local da entrega</Text>
+          </Pressable>
+          {navigationLink(entry) !== null ? (
+            <Pressable
+              role="button"
+              onPress={() => void handleNavigate(app, entry)}
+              style={({ pressed }) => [styles.navigate, pressed && styles.pressed]}
+            >
+              <Text style={styles.navigateText}>Navegar</Text>
+            </Pressable>
+          ) : null}
+        </View>
       </View>
       {entry.visiblePackages.map((pkg) => (
         <PackageRow key={pkg.id} app={app} pkg={pkg} />
@@ -60,5 +72,16 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   adjustText: { color: colors.ink, fontSize: 12, fontWeight: '700', textAlign: 'center' },
+  navigate: {
+    marginTop: 6,
+    backgroundColor: colors.ink,
+    borderRadius: 8,
+    minHeight: 44,
+    minWidth: 44,
+    paddingHorizontal: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  navigateText: { color: '#FFFFFF', fontSize: 12, fontWeight: '700' },
   pressed: { opacity: 0.75 },
 });
