@@ -27,7 +27,7 @@ export function MainScreen({ app }: { app: App }) {
   const busy = useAppState(app, (s) => s.isBusy);
   const signedIn = useAppState(app, (s) => s.authToken !== null);
   const support = useAppState(app, (s) => s.supportVisible);
-  if (busy) return <BusyView />;
+  if (busy) return <BusyView app={app} />;
   if (!signedIn) {
     return (
       <View style={styles.fill}>

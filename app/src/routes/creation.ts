@@ -71,6 +71,66 @@ export function importRouteName(
 const messageOf = (failure: unknown): string =>
   failure instanceof Error ? failure.message : String(failure ?? '');
 
+/** After this long an online import offers "Continuar offline" over the busy view. */
+export const CONTINUE_OFFLINE_AFTER_MS = 5000;
+
+const giveUps = new WeakMap<App, () => void>();
+
+/**
+ * The busy view's "Continuar offline": gives up the online import under way
+ * and runs the offline import at once. The online request is not called back:
+ * if it reaches the server after all, it carries the key the queued import
+ * carries, so the replay gets that same route and no second one is made.
+ */
+export function continueImportOffline(app: App): void {
+  giveUps.get(app)?.();
+}
+
+type OnlineImport = { kind: 'answer'; answer: unknown } | { kind: 'offline' };
+
+/** The online import: its answer, or offline (no connection, or the driver gave up). */
+async function importOnline(
+  app: App,
+  routeName: string,
+  files: SheetFile[],
+  idempotencyKey: string,
+): Promise<OnlineImport> {
+  const { clock } = app.platform;
+  let giveUp = () => {};
+  const gaveUp = new Promise<OnlineImport>((done) => (giveUp = () => done({ kind: 'offline' })));
+  giveUps.set(app, giveUp);
+  const timer = clock.setTimeout(
+    () => app.set({ continueOfflineOffered: true }),
+    CONTINUE_OFFLINE_AFTER_MS,
+  );
+  const attempt = send(app, protocol.importRoute(routeName, files), { idempotencyKey }).then(
+    (answer): OnlineImport => ({ kind: 'answer', answer }),
+    (failure): OnlineImport => {
+      if (messageOf(failure) === OFFLINE_NETWORK_ERROR) return { kind: 'offline' };
+      throw failure;
+    },
+  );
+  // An attempt given up may still fail later; nobody waits for it then.
+  attempt.catch(() => undefined);
+  try {
+    return await Promise.race([attempt, gaveUp]);
+  } finally {
+    clock.clearTimeout(timer);
+    giveUps.delete(app);
+    app.set({ continueOfflineOffered: false });
+  }
+}
+
+/** The import answer, when it names the route made. */
+function importedRoute(answer: unknown): { route: Route; imported: number } | null {
+  if (typeof answer !== 'object' || answer === null) return null;
+  const { route, imported } = answer as { route?: unknown; imported?: unknown };
+  if (typeof route !== 'object' || route === null) return null;
+  const id = (route as Route).id;
+  if (typeof id !== 'string' || id === '') return null;
+  return { route: route as Route, imported: typeof imported === 'number' ? imported : 0 };
+}
+
 export async function handleCreateRouteFromSheets(app: App): Promise<void> {
   const { alert, documents } = app.platform;
   let picked;
@@ -92,11 +152,8 @@ export async function handleCreateRouteFromSheets(app: App): Promise<void> {
     // One key for the online attempt and the queued import: an attempt that
     // reached the server after all cannot make a second route on replay.
     const idempotencyKey = newIdempotencyKey(app);
-    let answer: { route: Route; imported: number };
-    try {
-      answer = await send(app, protocol.importRoute(routeName, files), { idempotencyKey });
-    } catch (failure) {
-      if (messageOf(failure) !== OFFLINE_NETWORK_ERROR) throw failure;
+    const online = await importOnline(app, routeName, files, idempotencyKey);
+    if (online.kind === 'offline') {
       const offline = await parseSheetsLocallyOffline(app, files, routeName, idempotencyKey);
       app.set({ newRouteName: '' });
       alert.alert(
@@ -104,6 +161,12 @@ export async function handleCreateRouteFromSheets(app: App): Promise<void> {
         `"${offline.route.name}" carregada com coordenadas da planilha (${offline.imported} pacotes). Ao conectar, o servidor revisara os enderecos automaticamente.`,
       );
       app.set({ scanArmed: false, activeTab: 'route' });
+      return;
+    }
+    const answer = importedRoute(online.answer);
+    if (!answer) {
+      // A 2xx without a route: nothing was made that the app can show; the typed name stays.
+      alert.alert('Erro ao criar rota', 'Resposta inválida do servidor.');
       return;
     }
     app.set({ newRouteName: '' });
