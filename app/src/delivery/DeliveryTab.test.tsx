@@ -1,6 +1,6 @@
 import type { Package, Stop } from '@kovra/domain';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { createApp, type App } from '../core/app';
 import type { AppState } from '../core/state';
@@ -64,8 +64,8 @@ async function show(state: Partial<AppState>): Promise<App> {
   return app;
 }
 
-const styleOf = (node: { props: { style?: unknown } }) =>
-  StyleSheet.flatten(node.props.style as never) ?? {};
+const styleOf = (node: { props: { style?: unknown } }): ViewStyle =>
+  StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>) ?? {};
 /** The pressable (or view) that holds a text. */
 const holder = (text: ReturnType<typeof screen.getByText>) => {
   let node = text.parent;
