@@ -34,6 +34,8 @@ export interface Limits extends WorkbookLimits {
   signUpPerEmail: RateRule;
   supportPerAddress: RateRule;
   supportPerEmail: RateRule;
+  /** Address lookups of one driver (the app in a browser geocodes through the server). */
+  geocodePerDriver: RateRule;
   /** Password hashes waiting for their turn, in all and per address; past them a sign-in is refused at once. */
   hashWaiting: number;
   hashWaitingPerAddress: number;
@@ -80,6 +82,7 @@ export const DEFAULT_LIMITS: Limits = {
   signUpPerEmail: { max: 5, windowMs: 60 * MINUTE },
   supportPerAddress: { max: 30, windowMs: 60 * MINUTE },
   supportPerEmail: { max: 10, windowMs: 60 * MINUTE },
+  geocodePerDriver: { max: 600, windowMs: 60 * MINUTE },
   hashWaiting: 200,
   hashWaitingPerAddress: 6,
   connections: 5_000,

@@ -20,6 +20,7 @@ import { rateLimitPlugin } from './plugins/rateLimit';
 import { webPlugin } from './plugins/web';
 import { authRoutes } from './routes/auth';
 import { driverRoutes } from './routes/drivers';
+import { geocodeRoutes } from './routes/geocode';
 import { healthRoutes } from './routes/health';
 import { locationRoutes } from './routes/locations';
 import { packageRoutes } from './routes/packages';
@@ -100,6 +101,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   void app.register(stopRoutes);
   void app.register(supportRoutes);
   void app.register(driverRoutes);
+  void app.register(geocodeRoutes);
 
   app.setNotFoundHandler((request, reply) => {
     if (app.pageFallback(request, reply)) return reply;

@@ -41,6 +41,7 @@ function limitsFrom(env: Env): Partial<Limits> {
     ['signUpPerEmail', 'RATE_SIGNUP_PER_EMAIL'],
     ['supportPerAddress', 'RATE_SUPPORT_PER_ADDRESS'],
     ['supportPerEmail', 'RATE_SUPPORT_PER_EMAIL'],
+    ['geocodePerDriver', 'RATE_GEOCODE_PER_DRIVER'],
   ];
   for (const [field, name] of rates) {
     if (env[name]) {

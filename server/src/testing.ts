@@ -67,7 +67,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Starte
 
 export interface StartedGeocoder {
   url: string;
-  /** The addresses asked for, in order. */
+  /** The addresses asked for, in order; reverse lookups as "reverse <lat>,<lon>". */
   queries: string[];
   close(): Promise<void>;
 }
@@ -79,6 +79,8 @@ export interface StartedGeocoder {
  */
 export async function startGeocoder(
   places: Record<string, [number, number]>,
+  /** The address details every reverse lookup answers (Nominatim's `address`); none: no place. */
+  reverse?: Record<string, string>,
 ): Promise<StartedGeocoder> {
   const known = new Map(
     Object.entries(places).map(([address, point]) => [address.trim().toLowerCase(), point]),
@@ -86,6 +88,12 @@ export async function startGeocoder(
   const queries: string[] = [];
   const server: Server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://geocoder');
+    if (url.pathname === '/reverse' && url.searchParams.get('format') === 'json') {
+      queries.push(`reverse ${url.searchParams.get('lat')},${url.searchParams.get('lon')}`);
+      const body = reverse ? { address: reverse } : {};
+      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+      return;
+    }
     if (url.pathname !== '/search' || url.searchParams.get('format') !== 'json') {
       response.writeHead(400, { 'content-type': 'application/json' }).end('[]');
       return;

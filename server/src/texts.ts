@@ -31,6 +31,10 @@ export const FIELD_LABELS = {
   userId: 'o usuário',
   id: 'o identificador',
   limit: 'o limite',
+  address: 'o endereço',
+  q: 'o endereço',
+  lat: 'a latitude',
+  lng: 'a longitude',
 } as const;
 
 export type FieldName = keyof typeof FIELD_LABELS;
@@ -45,6 +49,8 @@ export const RANGE_TEXTS: Partial<Record<FieldName, string>> = {
   longitude: 'A longitude deve estar entre -180 e 180.',
   manualLng: 'A longitude deve estar entre -180 e 180.',
   limit: 'O limite deve estar entre 1 e 500.',
+  lat: 'A latitude deve estar entre -90 e 90.',
+  lng: 'A longitude deve estar entre -180 e 180.',
 };
 
 /** Fields whose form is checked by a pattern or a format, told in full. */
@@ -93,6 +99,11 @@ export const texts = {
   stopNotFound: 'Parada não encontrada.',
   packageNotFound: 'Pacote não encontrado.',
   scanPackageNotFound: 'Pacote não encontrado nesta rota.',
+
+  // Address lookups
+  noGeocoder: 'Este servidor não tem um serviço de endereços configurado.',
+  tooManyLookups: 'Muitas buscas de endereço em pouco tempo. Aguarde alguns minutos.',
+  geocoderFailed: 'O serviço de endereços não respondeu agora. Tente de novo em instantes.',
 
   // Import
   noPackagesInSheets:
