@@ -4,7 +4,9 @@
 // queued import later becomes the server's route (see importReconcile.ts).
 //
 // Every file is read before anything is written, so a spreadsheet that cannot
-// be read leaves no trace on the device.
+// be read leaves no trace on the device. A hostile file (thousands of columns,
+// a repeat of millions of cells) is refused by the reader before it is read
+// (platform/spreadsheets.ts), as the route server refuses it.
 
 import {
   STATUS_PENDING,

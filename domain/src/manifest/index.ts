@@ -13,6 +13,8 @@ export {
   resolveHeaders,
 } from './fields';
 export { buildCoordinateHistory } from './history';
+export { countOdsContent, countXlsxSheets } from './census';
+export type { CensusLimits, SheetCensus } from './census';
 export { presentRows } from './sheetData';
 export type { PresentRows } from './sheetData';
 export type { HistoryEntry, CoordinateHistory } from './history';

@@ -5,17 +5,16 @@
 //
 // Sharp edges: the library believes what a file says of itself. A zipped
 // workbook's rows and cells are therefore counted from its XML before the
-// library sees it (census.ts), and after reading, the sheet is sized by the
+// library sees it (@kovra/domain's census), and after reading, the sheet is sized by the
 // cells it holds, never by the dimension it declares: rows far down are read,
 // not dropped, and a sheet a few cells wide but declaring the last column is
 // read as narrow as it is. An .xls cannot be counted beforehand; the reader
 // thread's time and memory limits hold it.
 import * as XLSX from '@e965/xlsx';
-import { MAX_SHEET_COLUMNS, presentRows } from '@kovra/domain';
+import { MAX_SHEET_COLUMNS, countOdsContent, countXlsxSheets, presentRows } from '@kovra/domain';
 import { Refusal } from '../http/refusal';
 import { fileLabel, templates } from '../texts';
 import { type ArchiveLimits, ArchiveRefused, checkArchive } from './archive';
-import { countOdsContent, countXlsxSheets } from './census';
 
 export interface WorkbookLimits extends ArchiveLimits {
   /** Decoded bytes of one file. */
@@ -61,18 +60,22 @@ export function decodeBase64(text: string): Buffer | null {
   return Buffer.from(compact, 'base64');
 }
 
-const XLSX_SHEET = /^xl\/worksheets\/[^/]+\.xml$/i;
-const isWorkbookXml = (name: string) =>
-  XLSX_SHEET.test(name) ||
-  name === 'xl/workbook.xml' ||
-  name === 'content.xml' ||
-  name === 'mimetype';
+const isXml = (name: string) => name.toLowerCase().endsWith('.xml');
 
-/** Counts a zipped workbook's rows and cells; refuses a zip that is neither .xlsx nor .ods. */
+/** Entries by which the library takes a zip for an OpenDocument file (it looks for them first). */
+const ODS_MARKS = ['META-INF/manifest.xml', 'objectdata.xml'];
+const ODS_CONTENT = ['content.xml', 'objectdata.xml'];
+const SHEET_DATA = /<(?:[\w.-]+:)?sheetData[\s>]/;
+
+/**
+ * Counts a zipped workbook's rows and cells; refuses a zip that is neither
+ * .xlsx nor .ods. The library finds an .xlsx sheet by the workbook's own
+ * relations, which may name any part: every XML part with sheet data counts.
+ */
 async function checkZipped(bytes: Buffer, file: UploadedFile, limits: WorkbookLimits) {
   let parts: Map<string, Buffer>;
   try {
-    parts = await checkArchive(bytes, limits, isWorkbookXml);
+    parts = await checkArchive(bytes, limits, isXml);
   } catch (error) {
     if (error instanceof ArchiveRefused) {
       throw new Refusal(400, templates.suspiciousArchive(file.n));
@@ -82,17 +85,14 @@ async function checkZipped(bytes: Buffer, file: UploadedFile, limits: WorkbookLi
   const label = fileLabel(file.name, file.n);
   const census = { rows: limits.sheetRows + 1, cells: limits.sheetCells };
   let counted;
-  if (parts.has('xl/workbook.xml')) {
-    const sheets = [...parts].filter(([name]) => XLSX_SHEET.test(name));
-    counted = countXlsxSheets(
-      sheets.map(([, data]) => data.toString('utf8')),
-      census,
-    );
-  } else if (
-    parts.has('content.xml') &&
-    parts.get('mimetype')?.toString('latin1').includes('opendocument.spreadsheet')
-  ) {
-    counted = countOdsContent((parts.get('content.xml') as Buffer).toString('utf8'), census);
+  if (ODS_MARKS.some((name) => parts.has(name))) {
+    const content = ODS_CONTENT.flatMap((name) => parts.get(name)?.toString('utf8') ?? []);
+    counted = countOdsContent(content.join(''), census);
+  } else if (parts.has('[Content_Types].xml')) {
+    const sheets = [...parts.values()]
+      .map((data) => data.toString('utf8'))
+      .filter((xml) => SHEET_DATA.test(xml));
+    counted = countXlsxSheets(sheets, census);
   } else {
     throw new Refusal(400, templates.notSpreadsheet(label));
   }

@@ -1,5 +1,6 @@
-// Counting what a zipped workbook holds from its own XML, before the
-// spreadsheet library reads it. The library trusts the file: it sizes a sheet
+// Counting what a zipped workbook holds from its own XML, before a
+// spreadsheet library reads it (the route server's import and the phone's
+// offline import both count). The library trusts the file: it sizes a sheet
 // by the dimension the sheet declares (a 30,000-row sheet declaring 10 rows
 // reads as 10 rows), and it expands an OpenDocument repeat into that many
 // cells (one row repeated a million times with a cell repeated 16,384 times is
