@@ -195,7 +195,7 @@ const cases: Case[] = [
       },
     },
     status: 400,
-    error: 'A planilha nº 1 não é um arquivo .xlsx ou .xls que possa ser lido.',
+    error: 'O arquivo "a.xlsx" não é uma planilha .xlsx, .xls ou .ods.',
   },
   {
     what: 'an import of a zip that is no workbook',
@@ -208,6 +208,7 @@ const cases: Case[] = [
       },
     },
     status: 400,
+    error: 'O arquivo "a.xlsx" não é uma planilha .xlsx, .xls ou .ods.',
   },
   {
     what: 'an import of a truncated workbook',
