@@ -1,10 +1,12 @@
 // Where the tabs and dialogs of the main frame plug in. Each subsystem
-// replaces its placeholder with its own view; a placeholder draws nothing.
+// puts its own view in its place.
 import type { ComponentType } from 'react';
 
 import { DeliveryTab } from '../delivery/DeliveryTab';
 import { PinDialog } from '../delivery/PinDialog';
 import { ProofPhotoDialog } from '../delivery/ProofPhotoDialog';
+import { AddStopDialog } from '../manualstops/AddStopDialog';
+import { DictationDialog } from '../manualstops/DictationDialog';
 import { LabelScanner } from '../manualstops/LabelScanner';
 import { RoutesTab } from '../routes/RoutesTab';
 import { LocationsTab } from '../sorting/LocationsTab';
@@ -13,8 +15,6 @@ import type { App } from '../core/app';
 import type { TabId } from '../core/state';
 
 export type Slot = ComponentType<{ app: App }>;
-
-const Nothing: Slot = () => null;
 
 /** The content of each tab of the bottom bar. */
 export const tabContent: Record<TabId, Slot> = {
@@ -31,7 +31,7 @@ export const dialogContent: Record<
 > = {
   proofPhoto: ProofPhotoDialog,
   pinEdit: PinDialog,
-  addStop: Nothing,
-  dictation: Nothing,
+  addStop: AddStopDialog,
+  dictation: DictationDialog,
   labelScanner: LabelScanner,
 };

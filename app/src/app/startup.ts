@@ -7,6 +7,7 @@ import '../delivery/actions';
 // The sorting scan's action type.
 import '../sorting/actions';
 import { loadCompletedTimes } from '../delivery/status';
+import { loadDriverCity, watchCityDetection } from '../manualstops/lookup';
 import { checkAppUpdate } from '../update/checkAppUpdate';
 import { bindWork, type App } from '../core/app';
 import { bootFromStorage } from './boot';
@@ -98,8 +99,10 @@ export function startMainScreen(app: App): () => void {
   ends.push(trackKeyboard(app));
   // 2. the update notice
   void checkAppUpdate(app, () => shown);
-  // 3. the stored driver city (address lookup): not built yet
-  // 4. the city detection on every change of `currentPosition`: not built yet
+  // 3. the stored driver city (address lookup)
+  void loadDriverCity(app);
+  // 4. the city detection on every change of `currentPosition`
+  ends.push(watchCityDetection(app));
   // 5. the stored completion times into `completedTimes`
   void loadCompletedTimes(app);
   // 6. the restore

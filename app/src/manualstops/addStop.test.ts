@@ -15,7 +15,7 @@ import {
   nextSequence,
   openLabelScanner,
   startVoiceInput,
-  useDictation,
+  handleUseDictation,
   withManualParcel,
 } from './addStop';
 import { HISTORY_LABEL, MOVED_LABEL } from './lookup';
@@ -273,7 +273,7 @@ describe('voice and dictation', () => {
       { latitude: -20.5, longitude: -40.5 },
     ]);
     app.set({ dictationText: '  Rua Peru, 1 ' });
-    useDictation(app);
+    handleUseDictation(app);
     expect(app.state).toMatchObject({ dictationVisible: false, manualAddress: 'Rua Peru, 1' });
     expect(app.platform.geocoder.asked).toEqual([]);
     await app.platform.clock.advance(DICTATION_SEARCH_MS);

@@ -51,6 +51,12 @@ interface Focusable {
 const isFocusable = (value: unknown): value is Focusable =>
   !!value && typeof (value as Focusable).focus === 'function';
 
+/** A view registers its field as a handle while it exists (null: it went). */
+export function setFieldHandle(app: App, handle: string, field: unknown): void {
+  if (field) app.handles[handle] = field;
+  else delete app.handles[handle];
+}
+
 /** A later step focuses a field only when it is still on screen. */
 function focusLater(app: App, handle: string, ms: number): void {
   app.platform.clock.setTimeout(() => {
@@ -257,13 +263,13 @@ export async function startVoiceInput(app: App): Promise<void> {
 }
 
 /** The dictation dialog's "Cancelar" (and the back button). */
-export function cancelDictation(app: App): void {
+export function handleCancelDictation(app: App): void {
   app.platform.keyboard.dismiss();
   app.set({ dictationVisible: false });
 }
 
 /** "Usar e Buscar": the dictated text replaces the address and is searched, as dictated. */
-export function useDictation(app: App): void {
+export function handleUseDictation(app: App): void {
   const dictated = app.state.dictationText.trim();
   app.platform.keyboard.dismiss();
   app.set({ dictationVisible: false });
