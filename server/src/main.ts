@@ -23,9 +23,10 @@ async function main(): Promise<void> {
   );
 }
 
+// A start that fails (a database file that cannot be used, a database out of
+// reach, a port taken) ends the process with one line saying why.
 main().catch((error) => {
-  process.stderr.write(
-    `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-  );
+  const text = error instanceof Error ? error.message : String(error);
+  process.stderr.write(`route server not started: ${text.split('\n')[0]}\n`);
   process.exit(1);
 });

@@ -17,7 +17,7 @@ import { geocoderPlugin } from './plugins/geocoder';
 import { heartbeatsPlugin } from './plugins/heartbeats';
 import { maintenancePlugin } from './plugins/maintenance';
 import { rateLimitPlugin } from './plugins/rateLimit';
-import { webPlugin } from './plugins/web';
+import { isDownload, webPlugin } from './plugins/web';
 import { authRoutes } from './routes/auth';
 import { driverRoutes } from './routes/drivers';
 import { geocodeRoutes } from './routes/geocode';
@@ -48,7 +48,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     clientErrorHandler: clientError,
     frameworkErrors: frameworkError,
     // Longer than any id the schemas take, so those are refused by the schema.
-    maxParamLength: 1_000,
+    routerOptions: { maxParamLength: 1_000 },
     // Idle keep-alive connections must not hold a closing server open; a
     // request under way is let finish.
     forceCloseConnections: 'idle',
@@ -105,7 +105,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.setNotFoundHandler((request, reply) => {
     if (app.pageFallback(request, reply)) return reply;
-    return reply.code(404).send({ error: texts.unknownPath });
+    const missing = isDownload(request.url.split('?')[0])
+      ? texts.noSuchDownload
+      : texts.unknownPath;
+    return reply.code(404).send({ error: missing });
   });
 
   return app;

@@ -75,7 +75,33 @@ describe.each(testDatabases)('web build and manifest on $name', (database) => {
     expect(answer.body).toEqual({
       versionCode: 5,
       versionName: '1.0.4',
-      apkUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/.+\.apk$/),
+      apkUrl: '/downloads/kovra-redarovera.apk',
+    });
+    // The Host header is the client's word: it never makes the link.
+    const spoofed = await api.get<{ apkUrl: string }>('/version.json', {
+      headers: { host: 'evil.example.com' },
+    });
+    expect(spoofed.body.apkUrl).toBe('/downloads/kovra-redarovera.apk');
+  });
+
+  test('PUBLIC_URL makes the package link absolute', async () => {
+    const { api: other } = await servers.start({
+      env: { PUBLIC_URL: 'https://rotas.example.com/' },
+    });
+    expect((await other.get<{ apkUrl: string }>('/version.json')).body.apkUrl).toBe(
+      'https://rotas.example.com/downloads/kovra-redarovera.apk',
+    );
+  });
+
+  test.each([
+    ['/downloads/kovra-redarovera.apk', {}],
+    ['/downloads/kovra-redarovera.apk', html],
+    ['/downloads/', html],
+  ])('a package that is not there: %s answers a JSON 404', async (path, options) => {
+    const answer = await api.get(path, options);
+    expect(answer.status).toBe(404);
+    expect(answer.body).toEqual({
+      error: 'Este arquivo não está disponível para baixar neste servidor.',
     });
   });
 

@@ -2,10 +2,22 @@
 // PostgreSQL (pg), with the schema migrated on open.
 //
 // SQLite runs in WAL mode with synchronous=FULL, so that a change the server
-// has answered survives a power loss, and with foreign keys on. Kysely's SQLite
+// has answered survives a power loss, and with foreign keys on. Its files are
+// made readable by the server's user only (the journals take the database
+// file's mode). A file that cannot be used (unreadable, read-only, not a
+// database) stops the start with `DatabaseOpenError`, one line saying why. Kysely's SQLite
 // driver holds one connection and runs one transaction at a time; nothing that
 // waits on anything but the database may run inside a transaction.
-import { mkdirSync } from 'node:fs';
+import {
+  accessSync,
+  closeSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  statSync,
+} from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import {
@@ -21,6 +33,54 @@ import pg from 'pg';
 import { type Dialect, runMigrations } from './migrations';
 import type { Schema } from './schema';
 import { SqliteCheckpointer, SqliteWriter } from './sqliteWriter';
+
+/** A database that cannot be used; the message is one line for the operator. */
+export class DatabaseOpenError extends Error {
+  constructor(path: string, reason: string) {
+    super(`cannot use the database ${path}: ${reason}`);
+    this.name = 'DatabaseOpenError';
+  }
+}
+
+const SQLITE_HEADER = 'SQLite format 3\0';
+
+/** Checks an SQLite file before opening it; makes it (mode 0600) when missing. */
+function prepareSqliteFile(path: string): void {
+  if (existsSync(path)) {
+    const stat = statSync(path);
+    if (!stat.isFile()) throw new DatabaseOpenError(path, 'it is not a file');
+    try {
+      accessSync(path, constants.R_OK | constants.W_OK);
+    } catch {
+      throw new DatabaseOpenError(path, 'the server may not read and write it (permissions)');
+    }
+    if (stat.size > 0) {
+      const header = Buffer.alloc(16);
+      const fd = openSync(path, 'r');
+      try {
+        readSync(fd, header, 0, 16, 0);
+      } finally {
+        closeSync(fd);
+      }
+      if (header.toString('latin1') !== SQLITE_HEADER) {
+        throw new DatabaseOpenError(path, 'it is not an SQLite database');
+      }
+    }
+  } else {
+    try {
+      closeSync(openSync(path, 'wx', 0o600));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+        throw new DatabaseOpenError(path, (error as Error).message);
+      }
+    }
+  }
+  try {
+    accessSync(dirname(path), constants.W_OK);
+  } catch {
+    throw new DatabaseOpenError(path, 'its folder is not writable (the journal lives beside it)');
+  }
+}
 
 export type Db = KyselyType<Schema>;
 export type Tx = Transaction<Schema> | Db;
@@ -73,8 +133,17 @@ export class Database {
   /** An SQLite file; its folder is made when missing. */
   static sqlite(path: string): Database {
     mkdirSync(dirname(path), { recursive: true });
-    const handle = new SqliteDatabase(path);
-    for (const pragma of Database.SQLITE_PRAGMAS) handle.pragma(pragma);
+    prepareSqliteFile(path);
+    let handle: SqliteDatabase.Database;
+    try {
+      handle = new SqliteDatabase(path);
+      for (const pragma of Database.SQLITE_PRAGMAS) handle.pragma(pragma);
+      if (handle.pragma('journal_mode', { simple: true }) !== 'wal') {
+        throw new Error('the database is read-only');
+      }
+    } catch (error) {
+      throw new DatabaseOpenError(path, (error as Error).message);
+    }
     return new Database(
       new Kysely<Schema>({ dialect: new SqliteDialect({ database: preparedOnce(handle) }) }),
       'sqlite',
@@ -116,6 +185,17 @@ export class Database {
       // Connections are kept a while, so a burst does not have to open new ones.
       idleTimeoutMillis: 60_000,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    });
+    // An idle connection that the database ends (a restart, a fail-over, an
+    // administrator) is reported here; unheard, it would end the process. The
+    // pool drops it and opens new ones when the database answers again;
+    // meanwhile requests answer 503 (see `isUnavailable`).
+    let lastReport = 0;
+    pool.on('error', (error) => {
+      const now = Date.now();
+      if (now - lastReport < 1_000) return;
+      lastReport = now;
+      process.stderr.write(`database connection lost: ${error.message}\n`);
     });
     const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
     parsed.password = parsed.password ? '***' : '';
@@ -161,6 +241,9 @@ export class Database {
     // The server checkpoints from a thread of its own (sqliteWriter.ts); this
     // is the fallback when it does not run.
     'wal_autocheckpoint = 10000',
+    // A checkpoint that finds no reader cuts the log back to this size, so a
+    // large import does not leave it at its high-water size.
+    `journal_size_limit = ${64 * 2 ** 20}`,
   ];
 
   /** Runs `work` in one transaction: all of it is committed or none. */

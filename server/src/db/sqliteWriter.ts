@@ -108,9 +108,18 @@ const { workerData } = require('node:worker_threads');
 const Sqlite = require(workerData.driver);
 const db = new Sqlite(workerData.file);
 for (const pragma of workerData.pragmas) db.pragma(pragma);
+const fs = require('node:fs');
+const walSize = () => {
+  try {
+    return fs.statSync(workerData.file + '-wal').size;
+  } catch {
+    return 0;
+  }
+};
 setInterval(() => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    // After a large write (an import) the log is emptied and cut to nothing.
+    db.pragma(walSize() > workerData.truncateAbove ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)');
   } catch {
     // busy or locked: the next round tries again
   }
@@ -123,11 +132,18 @@ setInterval(() => {
  * holding that commit (and, on the server's connection, the event loop) for
  * tens of milliseconds. A passive checkpoint waits for no one and stops no
  * writer; the connections keep a large automatic threshold as a fallback.
+ * Once the log has grown past `truncateAbove` (a large import), the round's
+ * checkpoint truncates it, waiting a moment for writers.
  */
 export class SqliteCheckpointer {
   private readonly worker: Worker;
 
-  constructor(file: string, pragmas: readonly string[], everyMs = 1_000) {
+  constructor(
+    file: string,
+    pragmas: readonly string[],
+    everyMs = 1_000,
+    truncateAbove = 16 * 2 ** 20,
+  ) {
     this.worker = new Worker(CHECKPOINTER, {
       eval: true,
       workerData: {
@@ -135,6 +151,7 @@ export class SqliteCheckpointer {
         driver: require.resolve('better-sqlite3'),
         pragmas,
         everyMs,
+        truncateAbove,
       },
     });
     this.worker.unref();

@@ -12,6 +12,9 @@ export function isApiPath(path: string): boolean {
   return underPathPrefix(path, API_PATH_PREFIXES);
 }
 
+/** Files offered for download (the installable package): never the app's page. */
+export const isDownload = (path: string) => path === '/downloads' || path.startsWith('/downloads/');
+
 declare module 'fastify' {
   interface FastifyInstance {
     /** Answers index.html for a page request outside the API; false when it does not apply. */
@@ -52,7 +55,7 @@ export const webPlugin = fp(
       const path = request.url.split('?')[0];
       const accept = request.headers.accept ?? '';
       if (request.method !== 'GET' && request.method !== 'HEAD') return false;
-      if (isApiPath(path) || !accept.includes('text/html')) return false;
+      if (isApiPath(path) || isDownload(path) || !accept.includes('text/html')) return false;
       reply.header('cache-control', 'no-cache');
       void reply.sendFile('index.html');
       return true;
