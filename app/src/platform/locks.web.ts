@@ -7,11 +7,7 @@ import { pageLocks } from './pageLocks';
 import type { LockPort } from './ports';
 
 interface WebLocks {
-  request<T>(
-    name: string,
-    options: { ifAvailable?: boolean },
-    callback: (lock: unknown) => Promise<T>,
-  ): Promise<T>;
+  request<T>(name: string, options: Record<string, never>, callback: () => Promise<T>): Promise<T>;
 }
 
 const webLocks = (): WebLocks | undefined =>
@@ -23,14 +19,5 @@ export const locks = {
   request: (name, work) => {
     const shared = webLocks();
     return shared ? shared.request(name, {}, () => work()) : inPage.request(name, work);
-  },
-  tryRequest: (name, work) => {
-    const shared = webLocks();
-    if (!shared) return inPage.tryRequest(name, work);
-    return shared.request(name, { ifAvailable: true }, async (lock) => {
-      if (lock === null) return false;
-      await work();
-      return true;
-    });
   },
 } satisfies LockPort;

@@ -19,18 +19,6 @@ describe('pageLocks', () => {
     expect(log.indexOf('x in')).toBeLessThan(log.indexOf('1 out'));
   });
 
-  test('tryRequest runs only when nobody holds or awaits the lock', async () => {
-    const locks = pageLocks();
-    let release = () => undefined as void;
-    const holding = locks.request('q', () => new Promise<void>((done) => (release = done)));
-    expect(await locks.tryRequest('q', async () => undefined)).toBe(false);
-    release();
-    await holding;
-    let ran = false;
-    expect(await locks.tryRequest('q', async () => void (ran = true))).toBe(true);
-    expect(ran).toBe(true);
-  });
-
   test("a work's failure reaches its caller and frees the lock", async () => {
     const locks = pageLocks();
     await expect(locks.request('q', () => Promise.reject(new Error('falhou')))).rejects.toThrow(

@@ -7,38 +7,18 @@ import type { LockPort } from './ports';
 
 export function pageLocks(): LockPort {
   const tails = new Map<string, Promise<unknown>>();
-  /** Holders and waiters per name. */
-  const pending = new Map<string, number>();
-
-  const request = <T>(name: string, work: () => Promise<T>): Promise<T> => {
-    pending.set(name, (pending.get(name) ?? 0) + 1);
-    const run = (tails.get(name) ?? Promise.resolve()).then(async () => {
-      try {
-        return await work();
-      } finally {
-        const left = (pending.get(name) ?? 1) - 1;
-        if (left === 0) {
-          pending.delete(name);
-          tails.delete(name);
-        } else {
-          pending.set(name, left);
-        }
-      }
-    });
-    if (pending.has(name))
-      tails.set(
-        name,
-        run.catch(() => undefined),
-      );
-    return run;
-  };
-
   return {
-    request,
-    async tryRequest(name, work) {
-      if (pending.has(name)) return false;
-      await request(name, work);
-      return true;
+    request(name, work) {
+      const run = (tails.get(name) ?? Promise.resolve()).then(work);
+      const tail = run.then(
+        () => undefined,
+        () => undefined,
+      );
+      tails.set(name, tail);
+      void tail.then(() => {
+        if (tails.get(name) === tail) tails.delete(name);
+      });
+      return run;
     },
   };
 }

@@ -164,8 +164,6 @@ export interface RandomPort {
 export interface LockPort {
   /** Runs `work` holding the named lock, after every earlier holder; answers what it answers. */
   request<T>(name: string, work: () => Promise<T>): Promise<T>;
-  /** Runs `work` holding the named lock if nobody holds or awaits it; else answers false at once. */
-  tryRequest(name: string, work: () => Promise<void>): Promise<boolean>;
 }
 
 /**
@@ -175,8 +173,6 @@ export interface LockPort {
 export interface LockPort {
   /** Runs `work` holding the named lock, after every earlier holder; answers what it answers. */
   request<T>(name: string, work: () => Promise<T>): Promise<T>;
-  /** Runs `work` holding the named lock if nobody holds or awaits it; else answers false at once. */
-  tryRequest(name: string, work: () => Promise<void>): Promise<boolean>;
 }
 
 /** A point the geocoder found for an address. */

@@ -14,9 +14,10 @@
 // runs (a provisional route deleted with its import) stays out. Each action
 // is replayed by the handler its type registered (sync/actions.ts), else as
 // its plain request with its recorded headers. Only one flush runs on the
-// device: the test and the mark of this App happen before the first wait, the
-// flush lock keeps out the flushes of other tabs, and a second call returns at
-// once without waiting.
+// device: the test and the mark of this App happen before the first wait, and
+// a second call returns at once without waiting; a flush of another tab waits
+// on the flush lock for the running one to end and then reads the queue it
+// left, so nothing is sent twice and that tab's count comes out right.
 // Sending stops at the first answer that says "not now" (500 and above, 401,
 // 403, 408, 429, or no answer at all) and keeps that action and everything
 // after it; every other answer removes the action, so a refusal is final and
@@ -196,14 +197,15 @@ const running = new WeakSet<App>();
 
 /**
  * Replays the signed-in driver's queued actions in order. Does nothing
- * without a token or while another flush runs, of this App or of another tab.
- * Never fails.
+ * without a token or while another flush of this App runs. While another
+ * tab's flush runs it waits for that one to end, then reads the queue that
+ * flush left (usually empty, so it only recounts). Never fails.
  */
 export async function flushSyncQueue(app: App): Promise<void> {
   if (!app.state.authToken || running.has(app)) return;
   running.add(app);
   try {
-    await app.platform.locks.tryRequest(FLUSH_LOCK, () => flushHoldingLock(app));
+    await app.platform.locks.request(FLUSH_LOCK, () => flushHoldingLock(app));
   } catch {
     // a lock that cannot be taken is a flush that does not run now
   } finally {

@@ -51,12 +51,13 @@ test('two tabs appending and flushing at once: every action sent once, none lost
   }
 });
 
-test("a tab's flush returns at once while another tab's flush runs", async () => {
+test("a tab's flush during another tab's waits for it and sends nothing twice", async () => {
   const [a, b] = twoTabs();
   await enqueueOfflineAction(a, { method: 'DELETE', path: '/routes/r1' });
+  await enqueueOfflineAction(a, { method: 'DELETE', path: '/routes/r2' });
+  b.set({ pendingSyncCount: 2 });
   server.requests.length = 0;
-  const first = flushSyncQueue(a);
-  await flushSyncQueue(b); // returns without sending
-  await first;
-  expect(server.calls.map((r) => r.path)).toEqual(['/routes/r1']);
+  await Promise.all([flushSyncQueue(a), flushSyncQueue(b)]);
+  expect(server.calls.map((r) => r.path)).toEqual(['/routes/r1', '/routes/r2']);
+  expect(b.state.pendingSyncCount).toBe(0);
 });
