@@ -6,7 +6,8 @@ import { Database } from '../src/db/database';
 import { type Api, type Driver, signUp } from './support/api';
 import { testDatabases } from './support/databases';
 import { harness } from './support/harness';
-import { fixture } from './support/spreadsheets';
+import { type StartedGeocoder, startGeocoder } from '../src/testing';
+import { fixture, xlsxOf } from './support/spreadsheets';
 
 describe.each(testDatabases)('Idempotency-Key on $name', (database) => {
   const servers = harness(database);
@@ -146,6 +147,87 @@ describe.each(testDatabases)('Idempotency-Key on $name', (database) => {
     expect((await stops())[0].packages[1]).toEqual(b);
   });
 
+  test.each([
+    [
+      'a pin to another point',
+      'PUT',
+      async () => `/stops/${(await stops())[1].id}/pin`,
+      { manualLat: -23.2, manualLng: -46.3 },
+      { manualLat: -22.9, manualLng: -43.2 },
+    ],
+    [
+      'a compartment of another name',
+      'POST',
+      async () => '/locations',
+      { name: 'Banco de trás', color: '#2563EB' },
+      { name: 'Porta-malas', color: '#2563EB' },
+    ],
+    [
+      'an import of another file',
+      'POST',
+      async () => '/routes/import',
+      {
+        routeName: 'Primeira',
+        files: [
+          xlsxOf([
+            ['Código', 'Endereço'],
+            ['K1', 'Rua K, 1'],
+          ]),
+        ],
+      },
+      {
+        routeName: 'Primeira',
+        files: [
+          xlsxOf([
+            ['Código', 'Endereço'],
+            ['K2', 'Rua K, 2'],
+          ]),
+        ],
+      },
+    ],
+  ])('a key sent again with %s is refused with 422', async (_what, method, path, first, second) => {
+    const key = randomUUID();
+    const target = await path();
+    const made = await driver.api.request(method, target, { body: first, key });
+    expect(made.status).toBeLessThan(300);
+    const other = await driver.api.request<{ error: string }>(method, target, {
+      body: second,
+      key,
+    });
+    expect(other.status).toBe(422);
+    expect(other.body.error).toBe(
+      'Esta chave Idempotency-Key já foi usada em um pedido com outros dados.',
+    );
+    // The first request still stands, and its repeat is answered as before.
+    const again = await driver.api.request(method, target, { body: first, key });
+    expect(again.text).toBe(made.text);
+  });
+
+  test('a refused import keeps no claim: the key can carry the import later', async () => {
+    const key = randomUUID();
+    const refused = await driver.api.post(
+      '/routes/import',
+      { routeName: 'Depois', files: [xlsxOf([['Nada'], ['x']])] },
+      { key },
+    );
+    expect(refused.status).toBe(400);
+    const made = await driver.api.post<{ route: Route }>(
+      '/routes/import',
+      {
+        routeName: 'Depois',
+        files: [
+          xlsxOf([
+            ['Código', 'Endereço'],
+            ['D1', 'Rua D, 1'],
+          ]),
+        ],
+      },
+      { key },
+    );
+    expect(made.status).toBe(201);
+    expect(made.body.route.name).toBe('Depois');
+  });
+
   test('a refused change keeps no answer: the key can carry the change later', async () => {
     const key = randomUUID();
     const scan = { locationId: location.id, routeId: route.id };
@@ -265,5 +347,39 @@ describe.each(testDatabases)('Idempotency-Key on $name', (database) => {
       .body[0].packages[0].status;
     expect(after).not.toBe(before);
     expect((again.body as Package).status).toBe(after);
+  });
+});
+
+describe.each(testDatabases)('copies of an import with one key on $name', (database) => {
+  const servers = harness(database);
+  let geocoder: StartedGeocoder;
+  afterAll(() => geocoder.close());
+
+  test('the first copy reads the files; the others wait for its answer', async () => {
+    geocoder = await startGeocoder({ 'Rua Um, 1': [-23.5, -46.6], 'Rua Dois, 2': [-23.6, -46.7] });
+    const { api } = await servers.start({ env: { GEOCODER_URL: geocoder.url } });
+    const driver = await signUp(api);
+    const body = {
+      routeName: 'Cópias',
+      files: [
+        xlsxOf([
+          ['Código', 'Endereço'],
+          ['C1', 'Rua Um, 1'],
+          ['C2', 'Rua Dois, 2'],
+          ['C3', 'Rua Três, 3'],
+        ]),
+      ],
+    };
+    const key = randomUUID();
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () =>
+        driver.api.post<{ route: Route }>('/routes/import', body, { key }),
+      ),
+    );
+    expect(answers.map((a) => a.status)).toEqual([201, 201, 201, 201, 201]);
+    expect(new Set(answers.map((a) => a.text)).size).toBe(1);
+    expect([...geocoder.queries].sort()).toEqual(['Rua Dois, 2', 'Rua Três, 3', 'Rua Um, 1']);
+    const routes = (await driver.api.get<Route[]>('/routes')).body;
+    expect(routes.filter((r) => r.name === 'Cópias')).toHaveLength(1);
   });
 });

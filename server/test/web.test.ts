@@ -130,14 +130,16 @@ describe.each(testDatabases)('web build and manifest on $name', (database) => {
       headers: {
         origin: 'http://192.168.0.10:8081',
         'access-control-request-method': 'PATCH',
-        'access-control-request-headers': 'authorization,content-type,idempotency-key',
+        'access-control-request-headers':
+          'authorization,content-type,idempotency-key,x-action-time',
       },
     });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
     expect(preflight.headers.get('access-control-allow-methods')).toContain('PATCH');
-    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
-      'idempotency-key',
+    const allowed = preflight.headers.get('access-control-allow-headers')?.toLowerCase() ?? '';
+    expect(allowed.split(',').map((h) => h.trim())).toEqual(
+      expect.arrayContaining(['idempotency-key', 'x-action-time']),
     );
     const answer = await api.get('/health', { headers: { origin: 'http://192.168.0.10:8081' } });
     expect(answer.headers.get('access-control-allow-origin')).toBe('*');
