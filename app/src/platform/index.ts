@@ -12,7 +12,6 @@ import { geocoder } from './geocoder';
 import { keyboard } from './keyboard';
 import { kv } from './kv';
 import { locks } from './locks';
-import { locks } from './locks';
 import { passwords } from './passwords';
 import { position } from './position';
 import type { Platform } from './ports';
@@ -45,7 +44,6 @@ export function createPlatform(): Platform {
     spreadsheets,
     passwords,
     random,
-    locks,
     locks,
     geocoder,
     googleVoice,

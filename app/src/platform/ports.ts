@@ -166,15 +166,6 @@ export interface LockPort {
   request<T>(name: string, work: () => Promise<T>): Promise<T>;
 }
 
-/**
- * Named locks shared by every running copy of the app on the device: the
- * browser's tabs of one origin share them; a phone runs one copy.
- */
-export interface LockPort {
-  /** Runs `work` holding the named lock, after every earlier holder; answers what it answers. */
-  request<T>(name: string, work: () => Promise<T>): Promise<T>;
-}
-
 /** A point the geocoder found for an address. */
 export interface GeocodedPoint {
   latitude: number;
@@ -231,7 +222,6 @@ export interface Platform {
   spreadsheets: SpreadsheetReader;
   passwords: PasswordHasher;
   random: RandomPort;
-  locks: LockPort;
   locks: LockPort;
   geocoder: GeocoderPort;
   googleVoice: GoogleVoice | null;

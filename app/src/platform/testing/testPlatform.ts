@@ -13,7 +13,6 @@ import { FakeGallery } from './fakeGallery';
 import { FakeGeocoder } from './fakeGeocoder';
 import { MemoryKeyValueStore } from './memoryStore';
 import { pageLocks } from '../pageLocks';
-import { pageLocks } from '../pageLocks';
 
 export interface RecordedAlert {
   title: string;
@@ -126,8 +125,6 @@ export function makeTestPlatform(overrides: Partial<TestPlatform> = {}): TestPla
         ),
     },
     random: { bytes: seededBytes(0x6b6f7672), uuid: testUuid },
-    // One lock set per platform: two Apps on one platform share it, as two tabs do.
-    locks: pageLocks(),
     // One lock set per platform: two Apps on one platform share it, as two tabs do.
     locks: pageLocks(),
     geocoder: new FakeGeocoder(),
