@@ -19,19 +19,14 @@
 // field holding only spaces is an unlocked city that is not empty: automatic
 // detection leaves it alone, while the hint reads it as empty.
 
-import {
-  FALLBACK_COORDINATE,
-  addressKey,
-  hasCoordinate,
-  normalizeAddrText,
-  type Stop,
-} from '@kovra/domain';
+import { FALLBACK_COORDINATE, hasCoordinate, normalizeAddrText, type Stop } from '@kovra/domain';
 
 import { bindWork, type App } from '../core/app';
 import type { AddressPreview, Coordinate, DevicePosition } from '../core/state';
 import type { GeocodedPlace } from '../platform/ports';
 import { listStopsCacheKeys, readDriverCity, readEntry, writeDriverCity } from '../store/store';
 import { CACHE_STOPS_PREFIX } from '../store/keys';
+import { fastAddressKey } from './addressKeys';
 import { geocodeAddress, reverseGeocode } from './geocoding';
 
 export const HISTORY_LABEL = 'Já feito antes! Coordenada exata do histórico';
@@ -68,7 +63,7 @@ export class HistoryWalk {
       if (!isRecord(candidate)) continue;
       // The point first: it is cheap, and most stops without one never need a key.
       if (!hasCoordinate(candidate.finalLat) || !hasCoordinate(candidate.finalLng)) continue;
-      const key = addressKey(candidate);
+      const key = fastAddressKey(candidate);
       if (key === '') continue;
       const exact = key === typed;
       if (!exact && !(partial && (key.includes(typed) || typed.includes(key)))) continue;

@@ -1,0 +1,63 @@
+// The address key of the history search, made in one pass: the search
+// compares every stop on the device (12,000 in a month of routes) on each
+// lookup, and the regular-expression form costs more than reading the
+// caches. It gives exactly `normalizeAddrText` (its test checks both on
+// random texts): lower case, accents taken off, every run of anything but a
+// to z and digits one space, no space at either end.
+//
+// Sharp edges. Texts of ASCII and Latin-1 only (Brazilian addresses) go
+// through a table made at load time from the same lower-casing and
+// decomposition the domain uses, so the two cannot drift; any other text
+// takes the full lower-case and NFD path.
+
+const SEPARATOR = -1;
+const KEPT = (c: number) => (c >= 97 && c <= 122) || (c >= 48 && c <= 57);
+const COMBINING = (c: number) => c >= 0x300 && c <= 0x36f;
+
+/** For each code up to U+00FF: the kept letter or digit it becomes, or SEPARATOR. */
+const LATIN1 = new Int32Array(256).map((_, code) => {
+  const decomposed = String.fromCharCode(code).toLowerCase().normalize('NFD');
+  const first = decomposed.charCodeAt(0);
+  for (let i = 1; i < decomposed.length; i++) {
+    if (!COMBINING(decomposed.charCodeAt(i))) return SEPARATOR;
+  }
+  return KEPT(first) ? first : SEPARATOR;
+});
+
+const NOT_LATIN1 = /[^\x00-\xff]/;
+
+let buffer = new Uint16Array(256);
+
+export function fastAddressText(value: unknown): string {
+  const raw = value === undefined || value === null ? '' : String(value);
+  const latin1 = !NOT_LATIN1.test(raw);
+  const text = latin1 ? raw : raw.toLowerCase().normalize('NFD');
+  if (buffer.length < text.length + 1) buffer = new Uint16Array(text.length * 2);
+  let n = 0;
+  let gap = false; // a separator was met since the last kept character
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    let kept: number;
+    if (latin1) kept = LATIN1[c];
+    else if (KEPT(c)) kept = c;
+    else if (COMBINING(c))
+      continue; // marks join the letters around them
+    else kept = SEPARATOR;
+    if (kept === SEPARATOR) {
+      gap = true;
+      continue;
+    }
+    if (gap && n > 0) buffer[n++] = 32;
+    gap = false;
+    buffer[n++] = kept;
+  }
+  return n === 0
+    ? ''
+    : String.fromCharCode.apply(null, buffer.subarray(0, n) as unknown as number[]);
+}
+
+/** The address key of a stop: its `address`, or its `displayAddress` when `address` is empty. */
+export function fastAddressKey(stop: { address?: unknown; displayAddress?: unknown }): string {
+  const address = stop.address === undefined || stop.address === null ? '' : String(stop.address);
+  return fastAddressText(address !== '' ? address : stop.displayAddress);
+}
