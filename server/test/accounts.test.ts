@@ -356,3 +356,42 @@ describe.each(testDatabases)('accounts on $name', (database) => {
     });
   });
 });
+
+describe.each(testDatabases)('sign-in during a flood of wrong sign-ins on $name', (database) => {
+  const servers = harness(database);
+
+  test('a driver’s sign-in takes its turn ahead of the flood; the flood past its share is refused at once', async () => {
+    const { api } = await servers.start({
+      // A real hash cost, so the flood queues as it does on a server.
+      overrides: { trustProxy: 1, passwordCost: { N: 2 ** 15, r: 8, p: 1 } },
+    });
+    const driver = await signUp(api);
+    let answered = 0;
+    const floodAnswers: { status: number; order: number }[] = [];
+    const flood = Array.from({ length: 300 }, (_, i) =>
+      api
+        .post(
+          '/auth/login',
+          { email: `flood-${i}@example.com`, password: 'errada' },
+          { headers: { 'x-forwarded-for': i % 2 === 0 ? '10.6.0.1' : '10.6.0.2' } },
+        )
+        .then((answer) => floodAnswers.push({ status: answer.status, order: (answered += 1) })),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    const own = await api.post(
+      '/auth/login',
+      { email: driver.email, password: driver.password },
+      { headers: { 'x-forwarded-for': '10.6.0.3' } },
+    );
+    const ownOrder = (answered += 1);
+    await Promise.all(flood);
+    expect(own.status).toBe(200);
+    const hashed = floodAnswers.filter((a) => a.status === 401);
+    const refused = floodAnswers.filter((a) => a.status === 429);
+    expect(hashed.length + refused.length).toBe(300);
+    // Each flooding address keeps only a few hashes waiting; the rest is refused.
+    expect(refused.length).toBeGreaterThan(250);
+    // The driver did not wait for the flood's queue to drain.
+    expect(hashed.filter((a) => a.order > ownOrder).length).toBeGreaterThan(0);
+  });
+});
