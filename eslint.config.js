@@ -34,4 +34,59 @@ module.exports = [
       ],
     },
   },
+  // The app's floors: each imports only the floors below it.
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    rules: {
+      'import/no-restricted-paths': ['error', { basePath: __dirname, zones: appLayerZones() }],
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  // The domain is pure: it imports nothing of ours.
+  {
+    files: ['domain/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/app/**', '**/server/**', '**/e2e/**', '**/bench/**', '@kovra/*'],
+              message: 'The domain imports nothing of ours.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 ];
+
+/**
+ * Zones of `import/no-restricted-paths`, from the app's floors, top first:
+ * the top floor (app/src/app), the features, the shared view pieces (ui),
+ * sync, net and store, core, platform. A floor may import the floors below
+ * it; features may import one another (`import/no-cycle` keeps that sound),
+ * net and store stand side by side and import neither each other nor
+ * anything above. Nothing imports the top floor.
+ */
+function appLayerZones() {
+  const src = (folder) => `./app/src/${folder}`;
+  const features = ['routes', 'account', 'sorting', 'delivery', 'manualstops', 'update'];
+  const floors = [['app'], features, ['ui'], ['sync'], ['net', 'store'], ['core'], ['platform']];
+  const zones = [];
+  floors.forEach((floor, level) => {
+    const above = floors.slice(0, level).flat();
+    for (const folder of floor) {
+      const beside =
+        floor.length > 1 && floor !== features ? floor.filter((f) => f !== folder) : [];
+      for (const from of [...above, ...beside]) {
+        zones.push({
+          target: src(folder),
+          from: src(from),
+          message: `${folder} stands below ${from}: it may not import it.`,
+        });
+      }
+    }
+  });
+  return zones;
+}
