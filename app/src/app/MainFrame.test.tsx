@@ -1,6 +1,6 @@
 import type { Route, User } from '@kovra/domain';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { makeTestPlatform, type TestPlatform } from '../platform/testing/testPlatform';
 import { settle } from '../platform/testing/fakeClock';
@@ -69,6 +69,15 @@ describe('offline banner text (always plural)', () => {
     [true, 2, '2 alterações prontas para enviar'],
   ])('online %s, %i waiting', (online, count, expected) => {
     expect(bannerText(online, count)).toBe(expected);
+  });
+
+  test.each<[boolean, number]>([
+    [true, 0],
+    [true, 3],
+    [false, 0],
+    [false, 3],
+  ])('a session the server ended shows over online %s, %i waiting', (online, count) => {
+    expect(bannerText(online, count, true)).toBe('Sessão expirada • entre novamente para enviar');
   });
 });
 
@@ -146,6 +155,136 @@ test('the banner comes and goes with the state; its button shows the sync and ru
   expect(server.calls.map((c) => c.path).sort()).toEqual(['/locations', '/routes']);
   act(() => app.set({ pendingSyncCount: 0 }));
   expect(screen.queryByText('Sincronizar')).toBeNull();
+});
+
+test('a session the server ended: the banner offers "Entrar", which opens the sign-in with the e-mail filled in and keeps the queue', async () => {
+  const { app, platform } = setup({ pendingSyncCount: 1 });
+  const queue = JSON.stringify([
+    { method: 'DELETE', path: '/routes/r1', ts: 1, idempotencyKey: 'k1', userId: 'u1' },
+  ]);
+  await platform.kv.setItem('@kovra_sync_queue', queue);
+  await platform.secrets.setItem('@kovra_token', 'tok');
+  render(<MainScreen app={app} />);
+  expect(screen.getByText('1 alterações prontas para enviar')).toBeTruthy();
+  act(() => app.set({ sessionExpired: true }));
+  expect(screen.getByText('Sessão expirada • entre novamente para enviar')).toBeTruthy();
+  expect(screen.queryByText('Sincronizar')).toBeNull();
+
+  server.requests.length = 0;
+  fireEvent.press(screen.getByText('Entrar'));
+  await act(() => settle());
+  expect(screen.getByText('Entrar no Sistema')).toBeTruthy();
+  expect(screen.getByPlaceholderText('E-mail').props.value).toBe('ana@x.com');
+  expect(app.state).toMatchObject({ authToken: null, currentUser: null, sessionExpired: false });
+  expect(platform.secrets.data.has('@kovra_token')).toBe(false);
+  expect(platform.kv.data.get('@kovra_sync_queue')).toBe(queue);
+  // nothing is sent with the ended token
+  expect(server.calls).toEqual([]);
+});
+
+type Node = ReturnType<typeof screen.getByText>;
+
+function ancestors(node: Node): Node[] {
+  const chain: Node[] = [];
+  for (let at = node.parent; at; at = at.parent) chain.push(at);
+  return chain;
+}
+
+/** The flattened style of a node; a pressable's style as drawn unpressed. */
+function styleOf(node: Node) {
+  const style: unknown = node.props.style;
+  return StyleSheet.flatten(typeof style === 'function' ? style({ pressed: false }) : style) ?? {};
+}
+
+/** The touch area the nearest pressable around a text offers: its least size and its hit slop. */
+function touchArea(text: Node): { width: number; height: number } {
+  const pressable = ancestors(text).find((n) => typeof n.props.onPress === 'function');
+  if (!pressable) throw new Error('no pressable around the text');
+  const style = styleOf(pressable);
+  const slop = pressable.props.hitSlop ?? {};
+  const slopOf = (side: 'top' | 'bottom' | 'left' | 'right') =>
+    typeof slop === 'number' ? slop : (slop[side] ?? 0);
+  const size = (least: unknown, fixed: unknown) => Math.max(Number(least) || 0, Number(fixed) || 0);
+  return {
+    width: size(style.minWidth, style.width) + slopOf('left') + slopOf('right'),
+    height: size(style.minHeight, style.height) + slopOf('top') + slopOf('bottom'),
+  };
+}
+
+/** WCAG contrast ratio of two "#RRGGBB" colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5].map((i) => {
+      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/** The text colour of a node and the background it is drawn on (the nearest one set). */
+function colours(text: Node): { fore: string; back: string } {
+  const fore = String(styleOf(text).color);
+  const behind = ancestors(text)
+    .map((n) => styleOf(n).backgroundColor)
+    .find((c) => typeof c === 'string' && c !== 'transparent');
+  return { fore, back: String(behind) };
+}
+
+describe('for hands in a moving vehicle', () => {
+  test('the contrast helper gives the known ratios', () => {
+    expect(contrast('#000000', '#FFFFFF')).toBeCloseTo(21, 5);
+    expect(contrast('#FFFFFF', '#FFFFFF')).toBe(1);
+    expect(contrast('#777777', '#FFFFFF')).toBeCloseTo(4.48, 2);
+  });
+
+  test.each<[string, Record<string, unknown>]>([
+    ['Sair', {}],
+    ['Suporte', {}],
+    ['Sincronizar', { isOnline: false }],
+    ['Entrar', { sessionExpired: true }],
+  ])('"%s" offers a touch area of at least 44 x 44 pt', (label, patch) => {
+    const { app } = setup(patch);
+    render(<MainScreen app={app} />);
+    const area = touchArea(screen.getByText(label));
+    expect(area.width).toBeGreaterThanOrEqual(44);
+    expect(area.height).toBeGreaterThanOrEqual(44);
+  });
+
+  test('each tab is at least 44 pt high and takes a quarter of the bar (80 pt on a 320-pt phone)', () => {
+    const { app } = setup();
+    render(<MainScreen app={app} />);
+    for (const label of ['Rotas', 'Locais', 'Separação', 'Lista / Mapa']) {
+      const text = screen.getByText(label);
+      expect(touchArea(text).height).toBeGreaterThanOrEqual(44);
+      const tab = ancestors(text).find((n) => n.props.role === 'tab');
+      expect(tab && styleOf(tab).flex).toBe(1);
+    }
+    expect(screen.getAllByRole('tab')).toHaveLength(4);
+  });
+
+  test.each<[string, string, Record<string, unknown>]>([
+    ['an inactive tab label', 'Locais', {}],
+    ['an inactive tab label', 'Lista / Mapa', {}],
+    ['"Rotas" when another tab is chosen', 'Rotas', { activeTab: 'scan' }],
+    ['the banner text', 'Sessão expirada • entre novamente para enviar', { sessionExpired: true }],
+    ['the banner button', 'Entrar', { sessionExpired: true }],
+  ])('%s ("%s") reaches 4.5:1 on its background', (_what, label, patch) => {
+    const { app } = setup(patch);
+    render(<MainScreen app={app} />);
+    const { fore, back } = colours(screen.getByText(label));
+    expect(contrast(fore, back)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  test('the chosen tab is drawn apart from the others', () => {
+    const { app } = setup();
+    render(<MainScreen app={app} />);
+    expect(colours(screen.getByText('Rotas')).fore).not.toBe(
+      colours(screen.getByText('Locais')).fore,
+    );
+  });
 });
 
 describe('tabs and dialogs', () => {

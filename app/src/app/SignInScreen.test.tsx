@@ -3,6 +3,7 @@ import { Modal, ScrollView, StyleSheet } from 'react-native';
 
 import { createApp, type App } from '../core/app';
 import { MainScreen } from './MainApp';
+import { waitFor } from '../platform/testing/httpServer';
 import { makeTestPlatform, type TestPlatform } from '../platform/testing/testPlatform';
 
 function setup(): { app: App; platform: TestPlatform } {
@@ -90,6 +91,28 @@ test('the primary button runs the sign-in: empty fields are refused', () => {
   expect(platform.alerts.map((a) => [a.title, a.message])).toEqual([
     ['Campos vazios', 'Informe seu e-mail e senha.'],
   ]);
+});
+
+describe('Enter in the password field signs in, as the primary button does', () => {
+  test.each<[string, string, string, string]>([
+    ['empty fields are refused', '', '', 'Campos vazios'],
+    [
+      'an account never saved here, with no server, gets "Sem conexão"',
+      'ana@x.com',
+      'senha',
+      'Sem conexão',
+    ],
+  ])('%s', async (_what, email, password, title) => {
+    const { app, platform } = setup();
+    render(<MainScreen app={app} />);
+    fireEvent.changeText(screen.getByPlaceholderText('E-mail'), email);
+    const field = screen.getByPlaceholderText('Senha');
+    fireEvent.changeText(field, password);
+    expect(field.props.returnKeyType).toBe('go');
+    fireEvent(field, 'submitEditing');
+    await act(() => waitFor(() => platform.alerts.length > 0, 'the sign-in answer'));
+    expect(platform.alerts.map((a) => a.title)).toEqual([title]);
+  });
 });
 
 test('"Suporte" opens the support dialog over the sign-in screen; "Cancelar" closes it', () => {
