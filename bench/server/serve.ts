@@ -21,7 +21,13 @@ async function main(): Promise<void> {
       : buildServer({
           database: databaseUrl,
           // The burst of sign-ins comes from one address.
-          limits: { signInPerAddress: wide, signInPerEmail: wide, signUpPerAddress: wide },
+          limits: {
+            signInPerAddress: wide,
+            signInPerEmail: wide,
+            signInPerEmailAddress: wide,
+            signUpPerAddress: wide,
+            hashWaitingPerAddress: 1_000,
+          },
         });
   await app.listen({ host: '127.0.0.1', port: 0 });
   process.send?.({ port: (app.server.address() as AddressInfo).port });

@@ -84,7 +84,7 @@ export const DEFAULT_LIMITS: Limits = {
   supportPerEmail: { max: 10, windowMs: 60 * MINUTE },
   geocodePerDriver: { max: 600, windowMs: 60 * MINUTE },
   hashWaiting: 200,
-  hashWaitingPerAddress: 6,
+  hashWaitingPerAddress: 16,
   connections: 5_000,
   connectionsPerAddress: 256,
   headersTimeoutMs: 15_000,

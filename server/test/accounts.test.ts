@@ -363,7 +363,11 @@ describe.each(testDatabases)('sign-in during a flood of wrong sign-ins on $name'
   test('a driver’s sign-in takes its turn ahead of the flood; the flood past its share is refused at once', async () => {
     const { api } = await servers.start({
       // A real hash cost, so the flood queues as it does on a server.
-      overrides: { trustProxy: 1, passwordCost: { N: 2 ** 15, r: 8, p: 1 } },
+      overrides: {
+        trustProxy: 1,
+        passwordCost: { N: 2 ** 15, r: 8, p: 1 },
+        limits: { hashWaitingPerAddress: 6 },
+      },
     });
     const driver = await signUp(api);
     let answered = 0;
