@@ -45,10 +45,13 @@ export function LocationsTab({ app }: { app: App }) {
   );
 }
 
+/** Secondary text on the screen's grey background (the muted grey reads below 4.5:1 there). */
+const HINT = '#475569';
+
 const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 32 },
   title: { fontSize: 20, fontWeight: '800', color: colors.text },
-  hint: { fontSize: 14, color: colors.muted, marginTop: 4, marginBottom: 14 },
+  hint: { fontSize: 14, color: HINT, marginTop: 4, marginBottom: 14 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 16 },
   input: {
     flex: 1,

@@ -1,11 +1,13 @@
 import type { Location, Package, Stop } from '@kovra/domain';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { createApp } from '../core/app';
 import type { AppState, ScanResult } from '../core/state';
 import { testConfig, testUser } from '../core/testing/testApp';
 import { closedPortUrl } from '../platform/testing/httpServer';
 import { makeTestPlatform } from '../platform/testing/testPlatform';
+import { colors } from '../ui/theme';
 import { LocationsTab } from './LocationsTab';
 import { ScanTab } from './ScanTab';
 
@@ -62,7 +64,7 @@ test.each([
     'Aponte para o código de barras da etiqueta',
   ],
   ['processing', { scanArmed: false, scanProcessing: true }, 'Processando bipagem...'],
-])('%s: the camera with "%s" over it', async (_state, state, shown) => {
+])('%s: the camera with its overlay', async (_state, state, shown) => {
   await setup(state);
   expect(screen.getByTestId('barcode-camera')).toBeTruthy();
   const overlays = [
@@ -154,4 +156,32 @@ describe('the "Locais" tab', () => {
     expect(screen.getByText('Adicionar')).toBeTruthy();
     expect(screen.queryByText('Remover')).toBeNull();
   });
+});
+
+/** WCAG contrast ratio of two "#RRGGBB" colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5].map((i) => {
+      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+// These texts lie on the screen's own background (the tabs draw none of their own).
+test.each<[string, string, Partial<AppState>, typeof ScanTab]>([
+  [
+    'the compartments hint',
+    'Cadastre os espaços do veículo (ex: Banco Frente, Mala Esquerda, Caixa 1).',
+    {},
+    LocationsTab,
+  ],
+  ['the scan tab without a route', 'Nenhuma rota selecionada', { activeRouteId: null }, ScanTab],
+])('%s reads at 4.5:1 on the screen background', async (_what, text, state, View) => {
+  await setup(state, View);
+  const color = String(StyleSheet.flatten(screen.getByText(text).props.style).color);
+  expect(contrast(color, colors.background)).toBeGreaterThanOrEqual(4.5);
 });

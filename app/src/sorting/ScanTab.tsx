@@ -138,10 +138,13 @@ function ResultBanner({ app }: { app: App }) {
   );
 }
 
+/** Secondary text on the screen's grey background (the muted grey reads below 4.5:1 there). */
+const HINT = '#475569';
+
 const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 32 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
-  emptyText: { fontSize: 16, color: colors.muted, textAlign: 'center' },
+  emptyText: { fontSize: 16, color: HINT, textAlign: 'center' },
   box: {
     backgroundColor: colors.surface,
     borderRadius: 12,
