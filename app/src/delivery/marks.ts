@@ -62,3 +62,7 @@ export const markDelivered = (
 /** Flips every package of that id between failed and pending; `completedAt` stays. */
 export const flipFailed = (stops: readonly Stop[], packageId: string): Stop[] =>
   changePackages(stops, packageId, (pkg) => ({ ...pkg, status: toggledFailed(pkg.status) }));
+
+/** Sets the failed mark decided at the tap (failed or pending); `completedAt` stays. */
+export const markFailed = (stops: readonly Stop[], packageId: string, status: string): Stop[] =>
+  changePackages(stops, packageId, (pkg) => ({ ...pkg, status }));

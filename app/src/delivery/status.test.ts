@@ -330,6 +330,24 @@ describe('the marks offline and refused', () => {
     expect(byCode(app.state.stops, 'BR001').status).toBe('concluido');
   });
 
+  test('a list loaded after the server took a mark that is still stored shows the mark, not its undoing', async () => {
+    const { app, token, routeIds } = await driverWorking({ Centro: ROWS });
+    await server.stop();
+    await toggleComplete(app, byCode(app.state.stops, 'BR001').id);
+    await toggleFailed(app, byCode(app.state.stops, 'BR003').id);
+    await server.start();
+    // the flush has sent both marks but not yet rewritten the queue
+    for (const [code, end] of [
+      ['BR001', 'toggle-complete'],
+      ['BR003', 'toggle-failed'],
+    ]) {
+      await call(token, 'PATCH', `/packages/${byCode(app.state.stops, code).id}/${end}`);
+    }
+    await fetchRouteStops(app, routeIds);
+    expect(byCode(app.state.stops, 'BR001').status).toBe('concluido');
+    expect(byCode(app.state.stops, 'BR003').status).toBe('insucesso');
+  });
+
   test('a refused mark shows nothing, queues nothing and keeps the local change', async () => {
     const { app } = await driverWorking({ Centro: ROWS });
     const stranger = await driverWorking({ Outra: [[1, 'XX9', 'Rua Longe, 9']] });

@@ -13,7 +13,7 @@
 // server. `completedTimes` is never taken from the server; an entry goes only
 // when its package is taken back from delivered on this device.
 
-import { STATUS_DELIVERED } from '@kovra/domain';
+import { STATUS_DELIVERED, toggledFailed } from '@kovra/domain';
 
 import type { App } from '../core/app';
 import { workingRouteIds } from '../core/state';
@@ -21,7 +21,7 @@ import { protocol } from '../net/protocol';
 import { fetchBaseData, fetchRouteStops, updateLocalStopsCache } from '../routes';
 import { readCompletedTimes, writeCompletedTimes } from '../store/store';
 import { makeChange } from '../sync/change';
-import { deliveredTarget, flipFailed, markDelivered, statusOf } from './marks';
+import { deliveredTarget, markDelivered, markFailed, statusOf } from './marks';
 
 export const TOGGLE_COMPLETE = 'TOGGLE_COMPLETE';
 export const TOGGLE_FAILED = 'TOGGLE_FAILED';
@@ -66,7 +66,7 @@ export async function toggleComplete(app: App, packageId: string): Promise<void>
   const outcome = await makeChange(app, {
     type: TOGGLE_COMPLETE,
     request: { ...protocol.toggleComplete(id), headers: { [ACTION_TIME_HEADER]: at } },
-    fields: { packageId: id, actionTime: at },
+    fields: { packageId: id, actionTime: at, targetStatus: target.status },
     onRefusal: 'silent',
     applyOnDevice: async () => {
       const times = { ...app.state.completedTimes };
@@ -87,13 +87,16 @@ export async function toggleFailed(app: App, packageId: string): Promise<void> {
   const id = String(packageId);
   const ids = workingRouteIds(app.state);
   const at = new Date(app.platform.clock.now()).toISOString();
+  const found = statusOf(app.state.stops, id);
+  const targetStatus = toggledFailed(found);
   const outcome = await makeChange(app, {
     type: TOGGLE_FAILED,
     request: { ...protocol.toggleFailed(id), headers: { [ACTION_TIME_HEADER]: at } },
-    fields: { packageId: id, actionTime: at },
+    fields: { packageId: id, actionTime: at, targetStatus },
     onRefusal: 'silent',
     applyOnDevice: async () => {
-      const stops = flipFailed(app.state.stops, id);
+      if (found === undefined) return;
+      const stops = markFailed(app.state.stops, id, targetStatus);
       if (stops === app.state.stops) return;
       await quietly(() => updateLocalStopsCache(app, ids, stops));
     },
