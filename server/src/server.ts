@@ -4,7 +4,12 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Database } from './db/database';
-import { clientError, installConnectionLimits, serverTimeouts } from './http/connections';
+import {
+  clientError,
+  installClosingRefusal,
+  installConnectionLimits,
+  serverTimeouts,
+} from './http/connections';
 import { frameworkError, installErrorHandlers, schemaRefusal } from './http/errors';
 import { installJsonParser } from './http/json';
 import { installRequestLog } from './http/logging';
@@ -52,7 +57,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     // Idle keep-alive connections must not hold a closing server open; a
     // request under way is let finish.
     forceCloseConnections: 'idle',
-    return503OnClosing: true,
+    // Answered by our own hook, with a text of ours (http/connections.ts).
+    return503OnClosing: false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     schemaErrorFormatter: schemaRefusal,
   });
@@ -64,6 +70,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   if (settings.requestLog) installRequestLog(app, settings.requestLog);
   installConnectionLimits(app, settings.limits, trust !== false);
+  installClosingRefusal(app);
 
   // A preflight without Origin or the method asked for is no browser's: the
   // CORS plugin would answer it in plain text.

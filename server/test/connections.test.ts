@@ -6,7 +6,7 @@ import { texts } from '../src/texts';
 import { type Api, type Driver, signUp } from './support/api';
 import { testDatabases } from './support/databases';
 import { harness } from './support/harness';
-import { type Piece, idleConnection, rawRequest } from './support/socket';
+import { type Piece, idleConnection, rawExchange, rawRequest } from './support/socket';
 import { xlsxOf } from './support/spreadsheets';
 
 const servers = harness(testDatabases[0]);
@@ -140,7 +140,7 @@ describe('the client address behind a proxy', () => {
     { trust: ['127.0.0.1'], last: '10.9.0.3', sameAddress: true },
     { trust: ['127.0.0.0/8', '10.9.0.4'], last: '10.9.0.4', sameAddress: false },
   ])(
-    'trusting $trust, entries written by the client before $last are ignored: $sameAddress',
+    'trusting $trust, with $last as the last hop, the client’s own entries are ignored: $sameAddress',
     async ({ trust, last, sameAddress }) => {
       const { api } = await servers.start({ overrides: { trustProxy: trust, limits } });
       const attempt = (spoofed: string) =>
@@ -154,4 +154,29 @@ describe('the client address behind a proxy', () => {
       expect(second.status).toBe(sameAddress ? 429 : 401);
     },
   );
+});
+
+describe('a server that closes', () => {
+  test('finishes the request under way and refuses the next one on its connection with 503', async () => {
+    const { server } = await servers.start();
+    const body = JSON.stringify({ email: 'ninguem@example.com', password: 'x' });
+    const login = (extra: Record<string, string | number> = {}) =>
+      request('POST', '/auth/login', {
+        'content-type': 'application/json',
+        'content-length': body.length,
+        ...extra,
+      });
+    const answers = rawExchange(server.port, [
+      login(),
+      body.slice(0, 5),
+      { waitMs: 150 },
+      body.slice(5) + login({ connection: 'close' }) + body,
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const closed = server.close();
+    const [first, second] = await answers;
+    await closed;
+    expect(first.status).toBe(401);
+    expect(second).toMatchObject({ status: 503, body: { error: texts.closing } });
+  });
 });

@@ -10,11 +10,14 @@
 //   (no proxy in front, whose connections would all share one address), per
 //   address. A connection past a cap is answered 503 at once and closed.
 // - Node's own refusals of a malformed request ("Client Error", an oversized
-//   header) are JSON with a text of ours, as every other refusal.
+//   header) are JSON with a text of ours, as every other refusal; so is the
+//   503 of a request that arrives while the server closes (requests under way
+//   finish).
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Limits } from '../options';
+import { Refusal } from './refusal';
 import { texts } from '../texts';
 
 /** Writes a whole HTTP answer on a socket that Fastify does not handle (or no longer). */
@@ -96,8 +99,13 @@ export function installConnectionLimits(
     timers.delete(raw);
   };
   app.addHook('onRequest', async (request, reply) => {
+    const { headers } = request;
+    const hasBody =
+      headers['transfer-encoding'] !== undefined ||
+      (headers['content-length'] !== undefined && headers['content-length'] !== '0');
+    if (!hasBody || request.raw.complete) return;
     const bodyLimit = request.routeOptions.bodyLimit ?? limits.bodyBytes;
-    if (bodyLimit > limits.bodyBytes || request.raw.complete) return;
+    if (bodyLimit > limits.bodyBytes) return;
     const raw = request.raw;
     const timer = setTimeout(() => {
       timers.delete(raw);
@@ -111,4 +119,17 @@ export function installConnectionLimits(
   app.addHook('preValidation', async (request) => clear(request.raw));
   app.addHook('onResponse', async (request) => clear(request.raw));
   app.addHook('onRequestAbort', async (request) => clear(request.raw));
+}
+
+/** Requests arriving once the server has begun to close answer 503 (Fastify's own text is English). */
+export function installClosingRefusal(app: FastifyInstance): void {
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return;
+    reply.header('connection', 'close');
+    throw new Refusal(503, texts.closing);
+  });
 }

@@ -15,7 +15,39 @@ export interface RawAnswer {
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Opens a connection, writes the pieces in turn and answers what came back. */
-export function rawRequest(port: number, pieces: Piece[]): Promise<RawAnswer> {
+export async function rawRequest(port: number, pieces: Piece[]): Promise<RawAnswer> {
+  const [first] = await rawExchange(port, pieces);
+  return first;
+}
+
+/** Splits what a connection received into its answers (each with a Content-Length). */
+function answersIn(received: string): RawAnswer[] {
+  const answers: RawAnswer[] = [];
+  let rest = received;
+  while (rest.startsWith('HTTP/1.1 ')) {
+    const end = rest.indexOf('\r\n\r\n');
+    if (end < 0) break;
+    const head = rest.slice(0, end);
+    const length = Number(/content-length: (\d+)/i.exec(head)?.[1] ?? rest.length);
+    const bytes = Buffer.from(rest.slice(end + 4));
+    const text = bytes.subarray(0, length).toString('utf8');
+    rest = bytes.subarray(length).toString('utf8');
+    let body: unknown = text;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      // left as text
+    }
+    answers.push({ status: Number(head.slice(9, 12)), headers: head, body, closed: true });
+  }
+  return answers;
+}
+
+/**
+ * Opens a connection, writes the pieces in turn (several requests, when they
+ * hold them) and answers every answer that came back before it closed.
+ */
+export function rawExchange(port: number, pieces: Piece[]): Promise<RawAnswer[]> {
   return new Promise((resolve, reject) => {
     const socket = connect(port, '127.0.0.1');
     let received = '';
@@ -27,16 +59,9 @@ export function rawRequest(port: number, pieces: Piece[]): Promise<RawAnswer> {
       // the server may close while we still write: the answer is what counts
     });
     socket.on('close', () => {
-      const [head, ...rest] = received.split('\r\n\r\n');
-      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0);
-      let body: unknown = rest.join('\r\n\r\n');
-      try {
-        body = JSON.parse(body as string);
-      } catch {
-        // left as text
-      }
-      if (status === 0) reject(new Error(`no answer: ${JSON.stringify(received)}`));
-      else resolve({ status, headers: head, body, closed: true });
+      const answers = answersIn(received);
+      if (answers.length === 0) reject(new Error(`no answer: ${JSON.stringify(received)}`));
+      else resolve(answers);
     });
     socket.on('connect', async () => {
       for (const piece of pieces) {
