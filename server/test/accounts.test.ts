@@ -399,3 +399,26 @@ describe.each(testDatabases)('sign-in during a flood of wrong sign-ins on $name'
     expect(hashed.filter((a) => a.order > ownOrder).length).toBeGreaterThan(0);
   });
 });
+
+// Several server processes on one PostgreSQL database (behind a load balancer).
+for (const database of testDatabases.filter((d) => d.name === 'postgres')) {
+  describe('sign-out seen by every server on one PostgreSQL database', () => {
+    const servers = harness(database);
+
+    test('a token ended on one server is refused at once by the other, cached or not', async () => {
+      const first = await servers.start();
+      const second = await servers.start({ databaseUrl: first.server.databaseUrl });
+      const driver = await signUp(first.api);
+      const onSecond = second.api.as(driver.token);
+      // The second server has the session in its cache now.
+      expect((await onSecond.get('/routes')).status).toBe(200);
+      expect((await driver.api.post('/auth/logout')).status).toBe(200);
+      let status = (await onSecond.get('/routes')).status;
+      for (let i = 0; i < 20 && status === 200; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+        status = (await onSecond.get('/routes')).status;
+      }
+      expect(status).toBe(401);
+    });
+  });
+}

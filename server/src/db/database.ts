@@ -117,9 +117,18 @@ function preparedOnce(handle: SqliteDatabase.Database): SqliteDatabase.Database 
   });
 }
 
+/** What `Database.listen` hears: each message, and each time messages may have been missed. */
+export interface Listener {
+  message: (payload: string) => void;
+  gap: () => void;
+}
+
 export class Database {
   private writer: SqliteWriter | null = null;
   private checkpointer: SqliteCheckpointer | null = null;
+  /** PostgreSQL: how to open a connection of its own (for LISTEN). */
+  private clientConfig: pg.ClientConfig | null = null;
+  private readonly listeners: (() => Promise<void>)[] = [];
 
   private constructor(
     readonly kysely: Db,
@@ -176,15 +185,18 @@ export class Database {
     if (schema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
       throw new Error('the schema parameter must be a lower-case SQL identifier');
     }
-    const pool = new pg.Pool({
+    const clientConfig: pg.ClientConfig = {
       connectionString: parsed.toString(),
-      max: options.poolSize ?? 10,
       // A database that does not answer must not hold requests (or the health
       // check) for long.
       connectionTimeoutMillis: 3000,
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    };
+    const pool = new pg.Pool({
+      ...clientConfig,
+      max: options.poolSize ?? 10,
       // Connections are kept a while, so a burst does not have to open new ones.
       idleTimeoutMillis: 60_000,
-      ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
     // An idle connection that the database ends (a restart, a fail-over, an
     // administrator) is reported here; unheard, it would end the process. The
@@ -198,10 +210,17 @@ export class Database {
       process.stderr.write(`database connection lost: ${error.message}\n`);
     });
     const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+    const channelUrl = new URL(parsed);
     parsed.password = parsed.password ? '***' : '';
-    return new Database(kysely, 'postgres', parsed.toString(), async () => {
+    const database = new Database(kysely, 'postgres', parsed.toString(), async () => {
       if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(kysely);
     });
+    database.clientConfig = clientConfig;
+    database.channelPrefix = `kovra_${schema ?? channelUrl.pathname.replace(/\W/g, '')}_`.slice(
+      0,
+      40,
+    );
+    return database;
   }
 
   /**
@@ -309,7 +328,67 @@ export class Database {
     return code === 'SQLITE_FULL' || code === '53100' || code === 'ENOSPC';
   }
 
+  private channelPrefix = 'kovra_';
+
+  /**
+   * PostgreSQL: tells every server process on this database (this one
+   * included) `payload` on `channel`. Elsewhere (one process) nothing.
+   */
+  async notify(channel: string, payload: string): Promise<void> {
+    if (!this.clientConfig) return;
+    await sql`select pg_notify(${this.channelPrefix + channel}, ${payload})`.execute(this.kysely);
+  }
+
+  /**
+   * PostgreSQL: hears what `notify` tells on `channel`, on a connection of its
+   * own, opened again (after a second) whenever it is lost; `gap` is called
+   * then, as messages may have been missed. Elsewhere nothing.
+   */
+  listen(channel: string, listener: Listener): void {
+    const config = this.clientConfig;
+    if (!config) return;
+    const name = this.channelPrefix + channel;
+    let client: pg.Client | null = null;
+    let stopped = false;
+    let retry: NodeJS.Timeout | null = null;
+    const connect = async () => {
+      retry = null;
+      const next = new pg.Client(config);
+      const lost = () => {
+        if (client !== next) return;
+        client = null;
+        void next.end().catch(() => {});
+        if (!stopped) {
+          listener.gap();
+          retry = setTimeout(() => void connect(), 1_000);
+          retry.unref();
+        }
+      };
+      next.on('error', lost);
+      next.on('end', lost);
+      next.on('notification', (message) => {
+        if (message.channel === name) listener.message(message.payload ?? '');
+      });
+      client = next;
+      try {
+        await next.connect();
+        await next.query(`listen "${name}"`);
+      } catch {
+        lost();
+      }
+    };
+    void connect();
+    this.listeners.push(async () => {
+      stopped = true;
+      if (retry) clearTimeout(retry);
+      const open = client;
+      client = null;
+      await open?.end().catch(() => {});
+    });
+  }
+
   async close(): Promise<void> {
+    for (const stop of this.listeners.splice(0)) await stop();
     await this.writer?.close();
     await this.checkpointer?.close();
     this.writer = null;

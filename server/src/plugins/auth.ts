@@ -2,8 +2,9 @@
 // least once every 90 days, or until it is signed out. Looked-up sessions are
 // kept in memory for a few minutes, so the heartbeat of a large fleet does not
 // read the database on every request; the time of last use is written at most
-// once an hour. A sign-out drops the token here at once; other server
-// processes on the same database drop it when their cached entry is reloaded.
+// once an hour. A sign-out drops the token here at once, and (PostgreSQL)
+// tells every other server process on the database to drop it too; a process
+// that may have missed such a message forgets all it cached.
 //
 // Administrators: ADMIN_EMAILS makes administrators of the accounts that
 // exist when the server starts, never of an account made later with one of
@@ -20,6 +21,7 @@ import { usersRepo } from '../repos/users';
 import { newToken, tokenHash } from '../security/tokens';
 
 export const SESSION_VALIDITY_MS = 90 * 24 * 60 * 60 * 1000;
+const REVOKED_CHANNEL = 'sessions_ended';
 const TOUCH_INTERVAL_MS = 60 * 60 * 1000;
 const CACHE_TTL_MS = 5 * 60 * 1000;
 const CACHE_MAX = 250_000;
@@ -118,6 +120,17 @@ export class Sessions {
     const hash = tokenHash(token);
     await sessionsRepo.delete(this.app.db.kysely, hash);
     this.cache.delete(hash);
+    await this.app.db.notify(REVOKED_CHANNEL, hash);
+  }
+
+  /** Drops a token ended by another process. */
+  forget(hash: string): void {
+    this.cache.delete(hash);
+  }
+
+  /** Drops every cached session (messages about ended ones may have been missed). */
+  forgetAll(): void {
+    this.cache.clear();
   }
 
   /** Forgets cached sessions of a user whose record changed (e.g. made administrator). */
@@ -145,6 +158,10 @@ export const authPlugin = fp(
       );
     }
     const sessions = new Sessions(app);
+    app.db.listen(REVOKED_CHANNEL, {
+      message: (hash) => sessions.forget(hash),
+      gap: () => sessions.forgetAll(),
+    });
     app.decorate('sessions', sessions);
     app.decorateRequest('driver', null);
     app.decorate('requireDriver', async (request: FastifyRequest) => {
