@@ -2,7 +2,8 @@
 //   npm run admin -w server -- grant EMAIL
 //   npm run admin -w server -- revoke EMAIL
 // on the database of DATABASE_URL (default: the server's SQLite file).
-// A running server sees the change within a few minutes (its session cache).
+// A running server sees the change at once: it reads the right from the
+// database where the right is used, never from its session cache.
 import { Database } from './db/database';
 import { usersRepo } from './repos/users';
 import { readSettings } from './settings';
