@@ -118,8 +118,13 @@ const walSize = () => {
 };
 setInterval(() => {
   try {
-    // After a large write (an import) the log is emptied and cut to nothing.
-    db.pragma(walSize() > workerData.truncateAbove ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)');
+    const [result] = db.pragma('wal_checkpoint(PASSIVE)');
+    // After a large write (an import) the log, once copied in full, is cut
+    // to nothing: the truncation then has little left to copy, so writers
+    // wait for it only a moment.
+    if (result && result.busy === 0 && result.log === result.checkpointed && walSize() > workerData.truncateAbove) {
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    }
   } catch {
     // busy or locked: the next round tries again
   }
@@ -132,8 +137,8 @@ setInterval(() => {
  * holding that commit (and, on the server's connection, the event loop) for
  * tens of milliseconds. A passive checkpoint waits for no one and stops no
  * writer; the connections keep a large automatic threshold as a fallback.
- * Once the log has grown past `truncateAbove` (a large import), the round's
- * checkpoint truncates it, waiting a moment for writers.
+ * Once the log has grown past `truncateAbove` (a large import) and a passive
+ * checkpoint has copied all of it, the round truncates it to nothing.
  */
 export class SqliteCheckpointer {
   private readonly worker: Worker;
