@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { AlertQueue } from '../platform/alertQueue';
 import { AlertHost } from './AlertHost';
@@ -54,4 +55,26 @@ test('a stale press (an alert already closed) does nothing', () => {
   queue.press(first.id, first.buttons[0]);
   expect(runs).toEqual(['A']);
   expect(queue.current()?.title).toBe('B');
+});
+
+test('every alert button is at least 44 x 44 pt, for a thumb in a moving van', () => {
+  const queue = new AlertQueue();
+  render(<AlertHost queue={queue} />);
+  act(() => {
+    queue.alert('Remover Local', 'Deseja remover?', [
+      { text: 'Cancelar', style: 'cancel' },
+      { text: 'Excluir', style: 'destructive' },
+    ]);
+  });
+  const buttons = screen.getAllByRole('button');
+  expect(buttons).toHaveLength(2);
+  for (const button of buttons) {
+    const style = StyleSheet.flatten(
+      typeof button.props.style === 'function'
+        ? button.props.style({ pressed: false })
+        : button.props.style,
+    );
+    expect(style.minHeight).toBeGreaterThanOrEqual(44);
+    expect(style.minWidth).toBeGreaterThanOrEqual(44);
+  }
 });

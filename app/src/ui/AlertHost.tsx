@@ -76,6 +76,10 @@ const styles = StyleSheet.create({
   button: {
     marginLeft: 8,
     marginTop: 8,
+    minHeight: 44,
+    minWidth: 64,
+    justifyContent: 'center',
+    alignItems: 'center',
     paddingVertical: 10,
     paddingHorizontal: 14,
     borderRadius: 8,
