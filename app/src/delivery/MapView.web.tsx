@@ -1,11 +1,13 @@
-// The browser's map view: Leaflet, loaded on the map's first use (it and its
-// style sheet stay out of the start-up bundle), with tiles from the build's
-// settings and the markers as HTML badges.
+// The browser's map view: Leaflet, loaded on the map's first use (its code
+// stays out of the start-up bundle), with tiles from the build's settings and
+// the markers as HTML badges.
 //
-// Sharp edges. Without tile URLs the map is a plain ground under the
-// markers, which still show and still take taps. Tiles are asked for with
-// CORS (`crossOrigin`), so the service worker can keep them for offline use
-// as ordinary answers. Leaflet stacks markers by their screen row; the badge's
+// Sharp edges. The web export links every imported style sheet from the page
+// itself, so Leaflet's small style sheet loads with the page, not with its
+// code. Without tile URLs the map is a plain ground under the markers, which
+// still show and still take taps. Tiles are asked for with CORS
+// (`crossOrigin`), so the service worker can keep them for offline use as
+// ordinary answers. Leaflet stacks markers by their screen row; the badge's
 // z-order is added as a large offset (1000 per step) so the selected badge
 // lies above every neighbour whatever its row. Leaflet has no map rotation,
 // so there is no compass to show. The driver's own location comes from
@@ -20,7 +22,7 @@ import { markerBadgeHtml } from './markers';
 type L = typeof Leaflet;
 
 let loading: Promise<L> | undefined;
-/** Leaflet and its CSS, fetched once. */
+/** Leaflet's code, fetched once. */
 export const loadLeaflet = (): Promise<L> =>
   (loading ??= import('./MapView.leaflet').then((module) => module.default as L));
 
