@@ -294,7 +294,9 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: '800', color: colors.ink, flexShrink: 1 },
   hint: { fontSize: 13, color: colors.muted, marginVertical: 10, lineHeight: 18 },
   row: { flexDirection: 'row', alignItems: 'center', marginBottom: 10 },
-  grow: { flex: 1 },
+  // An input of the web has a width of its own; without minWidth 0 it pushes
+  // the row's buttons past the sheet's edge on a narrow phone.
+  grow: { flex: 1, minWidth: 0 },
   cityLabel: { fontSize: 14, fontWeight: '700', color: colors.text, marginRight: 8 },
   input: {
     minHeight: MIN_TOUCH,

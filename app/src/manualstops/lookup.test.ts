@@ -348,6 +348,24 @@ describe('the driver city', () => {
     }
   });
 
+  test('a fix whose lookup failed before the sign-in is looked up again at the sign-in', async () => {
+    const app = appWith();
+    app.platform.geocoder.places = [{ city: 'Aimorés', subregion: null, region: 'MG' }];
+    app.platform.geocoder.failing = true; // the browser's geocoder refuses a signed-out phone
+    const stop = watchCityDetection(app);
+    try {
+      app.set({ currentPosition: POSITION });
+      await new Promise((r) => setTimeout(r, 0));
+      expect(city(app)).toEqual(['', false]);
+      app.platform.geocoder.failing = false;
+      app.set({ authToken: 'token-1' });
+      await new Promise((r) => setTimeout(r, 0));
+      expect(city(app)).toEqual(['Aimorés - MG', false]);
+    } finally {
+      stop();
+    }
+  });
+
   test('"GPS" without a position, or with a failing geocoder, changes nothing', async () => {
     const app = appWith();
     handleDriverCityChange(app, 'Aimorés - MG');

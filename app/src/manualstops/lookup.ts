@@ -278,10 +278,13 @@ export async function loadDriverCity(app: App): Promise<void> {
  * Start-up: each change of `currentPosition` while no city is set runs the
  * detection. One detection at a time: the fixes of a moving phone come every
  * few seconds, and a detection that finds nothing must not pile up lookups.
+ * A sign-in runs it again at the last fix: in the browser the geocoder is the
+ * route server's, which answers signed-in drivers only, so the first fix of a
+ * phone that stands still at the sign-in screen finds no city.
  */
 export function watchCityDetection(app: App): () => void {
   let running = false;
-  return bindWork(app, ['currentPosition'], () => {
+  return bindWork(app, ['currentPosition', 'authToken'], () => {
     if (running || app.state.driverCity !== '' || app.state.driverCityLocked) return;
     if (!hasLatitude(app.state.currentPosition)) return;
     running = true;
