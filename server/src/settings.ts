@@ -33,6 +33,13 @@ function limitsFrom(env: Env): Partial<Limits> {
   if (env.IMPORT_MAX_ROWS) limits.sheetRows = integer(env, 'IMPORT_MAX_ROWS', 0);
   if (env.IMPORT_MAX_FILE_MB) limits.fileBytes = integer(env, 'IMPORT_MAX_FILE_MB', 0) * MB;
   if (env.IMPORT_MAX_BODY_MB) limits.importBodyBytes = integer(env, 'IMPORT_MAX_BODY_MB', 0) * MB;
+  if (env.IMPORT_MAX_CELLS) limits.sheetCells = integer(env, 'IMPORT_MAX_CELLS', 0);
+  if (env.IMPORT_MAX_CELL_CHARS) limits.cellChars = integer(env, 'IMPORT_MAX_CELL_CHARS', 0);
+  if (env.ROUTE_MAX_PACKAGES) limits.routePackages = integer(env, 'ROUTE_MAX_PACKAGES', 0);
+  if (env.ROUTE_MAX_MB) limits.routeBytes = integer(env, 'ROUTE_MAX_MB', 0) * MB;
+  if (env.IMPORT_READERS) limits.importReaders = integer(env, 'IMPORT_READERS', 0);
+  if (env.IMPORT_READ_SECONDS) limits.importReadMs = integer(env, 'IMPORT_READ_SECONDS', 0) * 1_000;
+  if (env.IMPORT_READER_MB) limits.importReaderMb = integer(env, 'IMPORT_READER_MB', 0);
   const rates: [keyof Limits, string][] = [
     ['signInPerAddress', 'RATE_SIGNIN_PER_ADDRESS'],
     ['signInPerEmail', 'RATE_SIGNIN_PER_EMAIL'],

@@ -18,6 +18,11 @@ import {
 // bound parameters.
 const CHUNK = 400;
 
+// SQLite runs each statement on the event loop: a large route's rows are
+// written a chunk at a time, with a turn of the loop between chunks, so other
+// requests are answered meanwhile.
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 const counted = (tx: Tx) =>
   tx
     .selectFrom('routes')
@@ -75,12 +80,14 @@ export const routesRepo = {
         .insertInto('stops')
         .values(stops.slice(i, i + CHUNK))
         .execute();
+      await nextTurn();
     }
     for (let i = 0; i < packages.length; i += CHUNK) {
       await tx
         .insertInto('packages')
         .values(packages.slice(i, i + CHUNK))
         .execute();
+      await nextTurn();
     }
   },
 

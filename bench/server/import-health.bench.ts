@@ -1,0 +1,226 @@
+// Benchmark: how long /health waits while the route server reads the largest
+// import it accepts (50,000 rows in three files, the route limit, each file
+// at or under the sheet limit). The app's secondary probe gives /health 1.5 s,
+// so the worst wait is printed against that; the reference is the same probe
+// on the idle server, in the same run. /health asks the database, so a second
+// probe asks for a path the server answers without it (a 404): its waits are
+// those of the event loop alone.
+//
+// Also the hostile files of the server's tests, one after the other: each must
+// be refused while /health keeps answering.
+//
+// Run: npm run bench:import -w bench   (or npx tsx bench/server/import-health.bench.ts)
+import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as XLSX from '@e965/xlsx';
+import {
+  lastColumnSheet,
+  loopingXls,
+  repeatedOds,
+  wideSheet,
+} from '../../server/test/support/hostile';
+
+const PROBE_MS = 1_500;
+const ROUNDS = 3;
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const say = (line: string) => process.stdout.write(`${line}\n`);
+const percentile = (values: number[], p: number) => {
+  const sorted = Float64Array.from(values).sort();
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+};
+
+function startServer(databaseUrl: string): Promise<{ port: number; stop(): Promise<void> }> {
+  const child: ChildProcess = fork(join(__dirname, 'serve.ts'), ['route', databaseUrl], {
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`server process ended (${code})`)));
+    child.once('message', (message) => {
+      resolve({
+        port: (message as { port: number }).port,
+        stop: () =>
+          new Promise((done) => {
+            child.removeAllListeners('exit');
+            child.once('exit', () => done());
+            child.send('stop');
+          }),
+      });
+    });
+  });
+}
+
+/** An .xlsx of `rows` packages, addresses as long as a real manifest's, 4 packages a stop. */
+function manifest(rows: number, first: number): string {
+  const aoa: unknown[][] = [['Código', 'Endereço', 'Bairro', 'Cidade', 'Seq', 'Lat', 'Lng']];
+  for (let i = first; i < first + rows; i += 1) {
+    const stop = Math.floor(i / 4);
+    aoa.push([
+      `BR${String(i).padStart(9, '0')}`,
+      `Rua Professor Doutor Numero ${stop}, ${stop % 900}`,
+      'Jardim Paulista',
+      'São Paulo',
+      i + 1,
+      `-23,${5000 + (stop % 999)}`,
+      `-46,${6000 + (stop % 997)}`,
+    ]);
+  }
+  const book = XLSX.utils.book_new();
+  XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet(aoa), 'Romaneio');
+  return (XLSX.write(book, { type: 'buffer', bookType: 'xlsx' }) as Buffer).toString('base64');
+}
+
+async function call(port: number, path: string, body?: unknown, token?: string) {
+  const response = await fetch(`http://127.0.0.1:${port}${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+// The probe is a process of its own, so that the waits it sees are the
+// server's, not those of this process while it builds and sends a 20 MB body
+// (a probe thread of this process saw waits of 1.5 s that the server's own
+// event loop never had).
+const PROBE = `
+let done = false;
+process.on('message', () => { done = true; });
+(async () => {
+  const waits = [];
+  while (!done) {
+    const t0 = performance.now();
+    const response = await fetch('http://127.0.0.1:' + process.argv[1] + process.argv[2]);
+    await response.arrayBuffer();
+    if (response.status !== Number(process.argv[3])) throw new Error(process.argv[2] + ' answered ' + response.status);
+    waits.push(performance.now() - t0);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  process.send(waits, () => process.exit(0));
+})();
+`;
+
+function startProbe(port: number, path: string, status: number) {
+  const probe = spawn(process.execPath, ['-e', PROBE, String(port), path, String(status)], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const waits = new Promise<number[]>((resolve, reject) => {
+    probe.once('message', (message) => resolve(message as number[]));
+    probe.once('error', reject);
+  });
+  return () => {
+    probe.send('stop');
+    return waits;
+  };
+}
+
+/** Runs `work` while two probes ask back to back: /health, and a path without the database. */
+async function healthDuring<T>(port: number, work: () => Promise<T>) {
+  const probes = [startProbe(port, '/health', 200), startProbe(port, '/sem-banco', 404)];
+  const stop = () => Promise.all(probes.map((stopProbe) => stopProbe()));
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const t0 = performance.now();
+  try {
+    const result = await work();
+    const elapsed = performance.now() - t0;
+    const [waits, loopWaits] = await stop();
+    return { result, elapsed, waits, loopWaits };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'kovra-bench-import-'));
+  const server = await startServer(join(dir, 'bench.sqlite'));
+  try {
+    const driver = await call(server.port, '/auth/register', {
+      name: 'Bench',
+      email: `import-${Date.now()}@bench.example`,
+      phone: '1',
+      password: 'senha-do-bench',
+    });
+    const token = driver.body.token as string;
+    const files = [
+      { name: 'manha.xlsx', base64: manifest(20_000, 0) },
+      { name: 'tarde.xlsx', base64: manifest(20_000, 20_000) },
+      { name: 'noite.xlsx', base64: manifest(10_000, 40_000) },
+    ];
+    const mb = files.reduce((n, f) => n + f.base64.length, 0) / 2 ** 20;
+
+    const idle = await healthDuring(
+      server.port,
+      () => new Promise((resolve) => setTimeout(resolve, 2_000)),
+    );
+    const worst: number[] = [];
+    const all: number[] = [];
+    const loop: number[] = [];
+    const times: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const run = await healthDuring(server.port, () =>
+        call(server.port, '/routes/import', { routeName: `Maior ${round}`, files }, token),
+      );
+      const answer = run.result;
+      if (answer.status !== 201 || answer.body.imported !== 50_000) {
+        throw new Error(`import answered ${answer.status} ${JSON.stringify(answer.body)}`);
+      }
+      worst.push(Math.max(...run.waits));
+      all.push(...run.waits);
+      loop.push(...run.loopWaits);
+      times.push(run.elapsed);
+    }
+    say(`largest legal import: 50,000 rows in 3 files (${mb.toFixed(1)} MB of base64)`);
+    say(`  import time: median ${ms(percentile(times, 50))} of ${ROUNDS}`);
+    say(
+      `  /health while importing: worst ${ms(Math.max(...worst))} ` +
+        `(rounds ${worst.map(ms).join(', ')}), p99 ${ms(percentile(all, 99))}, ` +
+        `${all.length} probes; idle p99 ${ms(percentile(idle.waits, 99))}, idle worst ${ms(Math.max(...idle.waits))}`,
+    );
+    say(
+      `  a path without the database while importing: worst ${ms(Math.max(...loop))}, ` +
+        `p99 ${ms(percentile(loop, 99))}; idle worst ${ms(Math.max(...idle.loopWaits))}`,
+    );
+    say(
+      `  worst /health wait against the app's secondary probe (${PROBE_MS} ms): ` +
+        `${(Math.max(...worst) / PROBE_MS).toFixed(3)}x (goal < 1)`,
+    );
+
+    const hostile: [string, Buffer][] = [
+      ['ultima-coluna.xlsx', lastColumnSheet()],
+      ['larga.xlsx', wideSheet()],
+      ['repetida.ods', repeatedOds()],
+      ['romaneio-em-laco.xls', loopingXls()],
+    ];
+    for (const [name, bytes] of hostile) {
+      const run = await healthDuring(server.port, () =>
+        call(
+          server.port,
+          '/routes/import',
+          { files: [{ name, base64: bytes.toString('base64') }] },
+          token,
+        ),
+      );
+      const answer = run.result;
+      say(
+        `  hostile ${name} (${bytes.length} bytes): ${answer.status} in ${ms(run.elapsed)}, ` +
+          `worst /health ${ms(Math.max(...run.waits))}, without the database ` +
+          `${ms(Math.max(...run.loopWaits))} — ${String(answer.body.error)}`,
+      );
+    }
+  } finally {
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  process.stderr.write(`${String(error?.stack ?? error)}\n`);
+  process.exit(1);
+});
