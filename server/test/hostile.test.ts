@@ -159,6 +159,31 @@ describe('hostile spreadsheets', () => {
     expect((await small.get('/health')).status).toBe(200);
   });
 
+  test('past the imports that may wait for a reader thread, an import is answered 503 at once', async () => {
+    const { api: one } = await servers.start({
+      overrides: { limits: { importReaders: 1, importWaiting: 1, importReadMs: 3_000 } },
+    });
+    const someone = await signUp(one);
+    const send = (files: ReturnType<typeof file>[]) =>
+      someone.api.post<ImportAnswer>('/routes/import', { files });
+    const plain = file(
+      'romaneio.xlsx',
+      Buffer.from(xlsxOf([['Codigo'], ['BR1']]).base64, 'base64'),
+    );
+    // The looping file holds the only thread; one import waits; the third finds no room.
+    const holding = send([file('romaneio-sul.xls', loopingXls())]);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const waiting = send([plain]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const refused = await send([plain]);
+    expect([refused.status, refused.body.error]).toEqual([
+      503,
+      'O servidor está lendo muitas planilhas agora. Tente de novo em instantes.',
+    ]);
+    expect((await holding).status).toBe(400);
+    expect([(await waiting).status, (await waiting).body.imported]).toEqual([201, 1]);
+  });
+
   describe('caps of one route', () => {
     let capped: Driver;
     beforeAll(async () => {
