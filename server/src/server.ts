@@ -6,14 +6,13 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { Database } from './db/database';
 import {
   clientError,
-  installClosingRefusal,
   installConnectionLimits,
+  installRequestGuards,
   serverTimeouts,
 } from './http/connections';
 import { frameworkError, installErrorHandlers, schemaRefusal } from './http/errors';
 import { installJsonParser } from './http/json';
 import { installRequestLog } from './http/logging';
-import { Refusal } from './http/refusal';
 import { type ServerOptions, resolveOptions } from './options';
 import { authPlugin } from './plugins/auth';
 import { changesPlugin } from './plugins/changes';
@@ -70,18 +69,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   if (settings.requestLog) installRequestLog(app, settings.requestLog);
   installConnectionLimits(app, settings.limits, trust !== false);
-  installClosingRefusal(app);
-
-  // A preflight without Origin or the method asked for is no browser's: the
-  // CORS plugin would answer it in plain text.
-  app.addHook('onRequest', async (request) => {
-    if (
-      request.method === 'OPTIONS' &&
-      (!request.headers.origin || !request.headers['access-control-request-method'])
-    ) {
-      throw new Refusal(400, texts.invalidRequest);
-    }
-  });
+  installRequestGuards(app, settings.limits);
 
   // The app runs in browsers at other origins (the secondary base URL).
   void app.register(cors, {

@@ -13,7 +13,6 @@
 //   header) are JSON with a text of ours, as every other refusal; so is the
 //   503 of a request that arrives while the server closes (requests under way
 //   finish).
-import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Limits } from '../options';
@@ -90,46 +89,49 @@ export function installConnectionLimits(
       else perAddress.set(address, left);
     });
   });
-
-  // A body other than an import's has less time than Node's limit for a whole request.
-  const timers = new WeakMap<IncomingMessage, NodeJS.Timeout>();
-  const clear = (raw: IncomingMessage) => {
-    const timer = timers.get(raw);
-    if (timer) clearTimeout(timer);
-    timers.delete(raw);
-  };
-  app.addHook('onRequest', async (request, reply) => {
-    const { headers } = request;
-    const hasBody =
-      headers['transfer-encoding'] !== undefined ||
-      (headers['content-length'] !== undefined && headers['content-length'] !== '0');
-    if (!hasBody || request.raw.complete) return;
-    const bodyLimit = request.routeOptions.bodyLimit ?? limits.bodyBytes;
-    if (bodyLimit > limits.bodyBytes) return;
-    const raw = request.raw;
-    const timer = setTimeout(() => {
-      timers.delete(raw);
-      if (raw.complete || reply.sent) return;
-      reply.hijack();
-      rawAnswer(raw.socket, 408, 'Request Timeout', texts.requestTooSlow);
-    }, limits.requestTimeoutMs);
-    timer.unref();
-    timers.set(raw, timer);
-  });
-  app.addHook('preValidation', async (request) => clear(request.raw));
-  app.addHook('onResponse', async (request) => clear(request.raw));
-  app.addHook('onRequestAbort', async (request) => clear(request.raw));
 }
 
-/** Requests arriving once the server has begun to close answer 503 (Fastify's own text is English). */
-export function installClosingRefusal(app: FastifyInstance): void {
+/**
+ * One hook in front of every request (a callback, not a promise: the
+ * heartbeat of a fleet passes here): refuses requests that arrive while the
+ * server closes (Fastify's own 503 is English), preflights that no browser
+ * sends (the CORS plugin answers them in plain text), and gives a body other
+ * than an import's less time than Node's limit for a whole request.
+ */
+export function installRequestGuards(app: FastifyInstance, limits: Limits): void {
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onRequest', async (_request, reply) => {
-    if (!closing) return;
-    reply.header('connection', 'close');
-    throw new Refusal(503, texts.closing);
+  app.addHook('onRequest', (request, reply, done) => {
+    if (closing) {
+      reply.header('connection', 'close');
+      done(new Refusal(503, texts.closing));
+      return;
+    }
+    const { headers, raw } = request;
+    if (
+      request.method === 'OPTIONS' &&
+      (!headers.origin || !headers['access-control-request-method'])
+    ) {
+      done(new Refusal(400, texts.invalidRequest));
+      return;
+    }
+    const hasBody =
+      headers['transfer-encoding'] !== undefined ||
+      (headers['content-length'] !== undefined && headers['content-length'] !== '0');
+    const bodyLimit = request.routeOptions.bodyLimit ?? limits.bodyBytes;
+    if (hasBody && !raw.complete && bodyLimit <= limits.bodyBytes) {
+      const timer = setTimeout(() => {
+        if (raw.complete || reply.sent) return;
+        reply.hijack();
+        rawAnswer(raw.socket, 408, 'Request Timeout', texts.requestTooSlow);
+      }, limits.requestTimeoutMs);
+      timer.unref();
+      const clear = () => clearTimeout(timer);
+      raw.once('end', clear);
+      raw.once('close', clear);
+    }
+    done();
   });
 }
