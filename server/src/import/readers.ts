@@ -33,6 +33,7 @@ export class ReaderPool {
   private readonly idle: Worker[] = [];
   private readonly running = new Set<Worker>();
   private readonly waiting: (() => void)[] = [];
+  private busy = 0;
   private closed = false;
 
   constructor(private readonly limits: ReadLimits) {}
@@ -48,8 +49,6 @@ export class ReaderPool {
         maxOldGenerationSizeMb: this.limits.importReaderMb,
         maxYoungGenerationSizeMb: Math.min(64, Math.max(8, this.limits.importReaderMb / 8)),
       },
-      stdout: false,
-      stderr: false,
     });
     worker.unref();
     return worker;
@@ -58,7 +57,10 @@ export class ReaderPool {
   /** Reads the job's files on a reader thread; refusals come as `Refusal`. */
   async read(job: Omit<ReadJob, 'limits'>): Promise<ManifestResult> {
     if (this.closed) throw new Refusal(503, texts.closing);
-    if (this.running.size >= this.limits.importReaders) {
+    // A thread's slot passes straight from a finished import to the next one waiting.
+    if (this.busy < this.limits.importReaders) {
+      this.busy += 1;
+    } else {
       if (this.waiting.length >= this.limits.importWaiting) {
         throw new Refusal(503, texts.importBusy);
       }
@@ -71,7 +73,9 @@ export class ReaderPool {
       return await this.run(worker, { ...job, limits: this.limits });
     } finally {
       this.running.delete(worker);
-      this.waiting.shift()?.();
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.busy -= 1;
     }
   }
 
