@@ -1,5 +1,6 @@
 import { webcrypto } from 'node:crypto';
 
+import { passwords as nativePasswords } from '../platform/passwords.native';
 import { NO_WEBCRYPTO_MESSAGE, passwords as webPasswords } from '../platform/passwords.web';
 import type { PasswordHasher } from '../platform/ports';
 import { bytesToHex } from '../platform/base64';
@@ -17,9 +18,38 @@ if (!globalThis.crypto?.subtle) {
   Object.defineProperty(globalThis, 'crypto', { value: webcrypto, configurable: true });
 }
 
+// The phone's native PBKDF2 object, played by node:crypto the way the native
+// side reads its arguments: the whole of each ArrayBuffer, and the digest by
+// its lower-case name.
+jest.mock('react-native-nitro-modules', () => {
+  const { pbkdf2Sync } = jest.requireActual<typeof import('node:crypto')>('node:crypto');
+  const pbkdf2 = async (
+    password: ArrayBuffer,
+    salt: ArrayBuffer,
+    iterations: number,
+    keylen: number,
+    digest: string,
+  ) => {
+    if (!['sha1', 'sha256', 'sha512'].includes(digest)) {
+      throw new Error(`Invalid hash-algorithm: ${digest}`);
+    }
+    const key = pbkdf2Sync(Buffer.from(password), Buffer.from(salt), iterations, keylen, digest);
+    return new Uint8Array(key).buffer;
+  };
+  return {
+    NitroModules: {
+      createHybridObject: (name: string) => {
+        if (name !== 'Pbkdf2') throw new Error(`no native object ${name}`);
+        return { pbkdf2 };
+      },
+    },
+  };
+});
+
 const ports: [string, PasswordHasher][] = [
   ['node:crypto (tests)', makeTestPlatform().passwords],
   ['WebCrypto (browser)', webPasswords],
+  ['native object (phone)', nativePasswords],
 ];
 
 const ascii = (text: string) => new TextEncoder().encode(text);
@@ -72,6 +102,11 @@ describe.each(ports)('PBKDF2-HMAC-SHA256 through %s', (_name, hasher) => {
     const a = await hasher.pbkdf2Sha256('senhaçãoé🚚', salt, 10, 32);
     const b = await other.pbkdf2Sha256('senhaçãoé🚚', salt, 10, 32);
     expect(bytesToHex(a)).toBe(bytesToHex(b));
+  });
+
+  test('a salt read out of a larger buffer is hashed as its own bytes only', async () => {
+    const framed = ascii('xxsaltyy').subarray(2, 6);
+    expect(bytesToHex(await hasher.pbkdf2Sha256('password', framed, 4096, 32))).toBe(vectors[3].dk);
   });
 });
 
