@@ -51,16 +51,19 @@ async function signedIn(
   return token;
 }
 
-/** The route card showing this route name (the whole card is one button). */
+/** The tap area of the route card showing this route name ("Excluir" lies beside it). */
 function card(app: AppDriver, name: string): Locator {
   return app.page.getByRole('button').filter({ has: app.text(name) });
 }
 
-/** Every route card on the tab. */
+/** The "Excluir" of the route card showing this route name. */
+function deleteButton(app: AppDriver, name: string): Locator {
+  return card(app, name).locator('..').getByRole('button', { name: 'Excluir', exact: true });
+}
+
+/** Every route card on the tab (each has one "Excluir"). */
 function cards(app: AppDriver): Locator {
-  return app.page
-    .getByRole('button')
-    .filter({ has: app.page.getByRole('button', { name: 'Excluir', exact: true }) });
+  return app.page.getByRole('button', { name: 'Excluir', exact: true });
 }
 
 const TABS = ['Rotas', 'Locais', 'Separação', 'Lista / Mapa'];
@@ -226,7 +229,7 @@ scenario(
     await routeCard.getByText(ACTIVE_PILL, { exact: true }).waitFor();
 
     const askDelete = async () => {
-      await routeCard.getByRole('button', { name: 'Excluir', exact: true }).click();
+      await deleteButton(app, 'Entregas Sul').click();
       expect(await app.alert('Excluir Rota')).toEqual({
         title: 'Excluir Rota',
         message: 'Deseja apagar "Entregas Sul" do histórico?',
