@@ -92,6 +92,7 @@ test.each<[string, Reply]>([
   ['no apkUrl', { json: { versionCode: 9 } }],
   ['an empty apkUrl', { json: { versionCode: 9, apkUrl: '' } }],
   ['an apkUrl that is no web link', { json: { versionCode: 9, apkUrl: 'javascript:alert(1)' } }],
+  ['an apkUrl of another host without scheme', { json: { versionCode: 9, apkUrl: '//x.test/a' } }],
   ['a 404', { status: 404, json: { versionCode: 9, apkUrl: apk } }],
   ['a 500', { status: 500, json: { versionCode: 9, apkUrl: apk } }],
   ['a body that is not JSON', { text: '<html>versionCode 9</html>' }],
@@ -114,6 +115,15 @@ test('"Atualizar agora" opens the package link; "Depois" does nothing', async ()
   await settle();
   expect(opened).toEqual([apk]);
   expect(server.requests).toHaveLength(1);
+});
+
+test('a package link given as a path of the download host opens on that host', async () => {
+  reply = { json: { versionCode: 6, apkUrl: '/downloads/kovra-redarovera.apk' } };
+  const { app, platform, opened } = setup();
+  await checkAppUpdate(app);
+  platform.alerts[0].buttons![1].onPress?.();
+  await settle();
+  expect(opened).toEqual([`${app.config.downloadUrl}/downloads/kovra-redarovera.apk`]);
 });
 
 test('no notice when the main screen has gone away before the answer', async () => {

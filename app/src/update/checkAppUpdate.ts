@@ -18,13 +18,25 @@ export interface VersionManifest {
 /** Only web links are opened: the manifest comes from outside the app. */
 const isWebLink = (url: string) => /^https?:\/\//i.test(url.trim());
 
+/**
+ * A link written as a path of the download host ("/downloads/x.apk", as a
+ * route server without a configured public address gives it) is taken on
+ * that host; any other link stays as it is.
+ */
+function onDownloadHost(apkUrl: string, downloadUrl: string): string {
+  return apkUrl.startsWith('/') && !apkUrl.startsWith('//') ? `${downloadUrl}${apkUrl}` : apkUrl;
+}
+
 /** The notice's message for a manifest that passes, else null. */
 export function updateNotice(
   manifest: unknown,
   runningVersionCode: number,
+  downloadUrl = '',
 ): { message: string; apkUrl: string } | null {
   if (typeof manifest !== 'object' || manifest === null) return null;
-  const { versionCode, versionName, apkUrl } = manifest as Record<string, unknown>;
+  const { versionCode, versionName } = manifest as Record<string, unknown>;
+  const given = (manifest as Record<string, unknown>).apkUrl;
+  const apkUrl = typeof given === 'string' ? onDownloadHost(given, downloadUrl) : given;
   const code =
     typeof versionCode === 'number' || typeof versionCode === 'string' ? Number(versionCode) : NaN;
   if (!(code > runningVersionCode)) return null;
@@ -54,7 +66,7 @@ export async function checkAppUpdate(app: App, isShown: () => boolean = () => tr
     const answer = await fetch(url, { signal: controller.signal });
     if (answer.status < 200 || answer.status > 299) return;
     const manifest: unknown = await answer.json();
-    const notice = updateNotice(manifest, app.config.versionCode);
+    const notice = updateNotice(manifest, app.config.versionCode, app.config.downloadUrl);
     if (!notice || !isShown()) return;
     alert.alert('Há uma nova atualização', notice.message, [
       { text: 'Depois', style: 'cancel' },
