@@ -191,6 +191,9 @@ scenario(
 
     await app.type(NAME_FIELD, 'Bairro Norte');
     await app.tap(MANUAL_BUTTON);
+    // the new route opens the add-stop dialog over "Lista / Mapa"
+    await app.see('Adicionar Endereço na Rota');
+    await app.tap('Fechar');
     await app.see('Ativa: Bairro Norte (0 paradas)');
     await app.tap('Rotas');
     await app.see('Minhas Rotas Salvas (2)');
@@ -276,6 +279,8 @@ scenario(
     );
 
     await seeTab(app, 'Lista / Mapa');
+    await app.see('Adicionar Endereço na Rota');
+    await app.tap('Fechar');
     const summary = await app.page.getByText(/^Ativa: Rota Manual /).textContent();
     expect(names.map((name) => `Ativa: ${name} (0 paradas)`)).toContain(summary);
 
@@ -330,6 +335,8 @@ scenario(
     await app.tap('Rotas');
     await app.type(NAME_FIELD, 'Bairro Norte');
     await app.tap(MANUAL_BUTTON);
+    await app.see('Adicionar Endereço na Rota');
+    await app.tap('Fechar');
     await app.tap('Rotas');
     await card(app, 'romaneio-manha').click();
     await app.see('2 rotas mescladas no mapa (2 paradas)');
