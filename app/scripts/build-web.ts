@@ -6,6 +6,13 @@
 // cached. Besides the shell it keeps only the map tiles the driver has seen
 // (hosts of the build's tile settings): the route server shares this origin,
 // and its answers must never come from a cache.
+//
+// Chunks only some drivers need (the map) are not precached: the worker keeps
+// them at their first use while online. Whatever an offline import or an
+// offline sorting needs on a fresh install stays precached (the spreadsheet
+// reader, the barcode reader and its WebAssembly). Every text file is also
+// written compressed beside itself (.br, .gz), which the route server sends
+// to a browser that accepts it.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -16,6 +23,7 @@ import { ZXING_WASM_SHA256 } from 'barcode-detector/pure';
 import { generateSW } from 'workbox-build';
 
 import { BARCODE_WASM_PATH } from '../src/platform/barcodeWasm';
+import { precompress } from './precompress';
 
 const appDir = path.resolve(__dirname, '..');
 // WEB_BUILD_DIR (a folder name under app/, "dist-…") lets several builds sit side by side.
@@ -34,6 +42,11 @@ const MAP_TILE_SETTINGS = [
 ];
 const MAP_TILES_KEPT = 3000;
 
+// The export's chunks of the map (named after the module that starts them),
+// kept at first use instead of at install.
+const FIRST_USE_CHUNKS =
+  /\/_expo\/static\/(js\/web\/(MapView|DeliveryMap)|css\/leaflet)-[0-9a-f]{16,}\.(js|css)$/;
+
 function mapTileCaching() {
   const hosts = new Set<string>();
   for (const setting of MAP_TILE_SETTINGS) {
@@ -42,7 +55,7 @@ function mapTileCaching() {
       if (host) hosts.add(host.toLowerCase());
     }
   }
-  if (hosts.size === 0) return undefined;
+  if (hosts.size === 0) return [];
   const escape = (host: string) =>
     host
       .split('{s}')
@@ -98,7 +111,14 @@ async function main(): Promise<void> {
     globPatterns: [
       '**/*.{html,js,css,png,jpg,jpeg,gif,svg,ico,webp,wav,mp3,ttf,otf,woff,woff2,wasm}',
     ],
-    globIgnores: ['sw.js', 'workbox-*.js', '**/*.map'],
+    globIgnores: [
+      'sw.js',
+      'workbox-*.js',
+      '**/*.map',
+      '_expo/static/js/web/MapView-*.js',
+      '_expo/static/js/web/DeliveryMap-*.js',
+      '_expo/static/css/leaflet-*.css',
+    ],
     swDest: path.join(dist, 'sw.js'),
     navigateFallback: '/index.html',
     navigateFallbackDenylist: [SERVER_PATHS],
@@ -110,13 +130,28 @@ async function main(): Promise<void> {
     mode: 'production',
     // The JavaScript bundle of the app is larger than Workbox's default limit.
     maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
-    // Expo names its bundles by content hash; those need no revision.
-    dontCacheBustURLsMatching: /-[0-9a-f]{16,}\.(js|css)$/,
-    runtimeCaching: mapTileCaching(),
+    // Expo names its bundles and assets by content hash; those need no
+    // revision, and the install takes them from the HTTP cache when the page
+    // has just loaded them.
+    dontCacheBustURLsMatching: /[-.][0-9a-f]{16,}\.[a-z0-9]+$/,
+    runtimeCaching: [
+      {
+        urlPattern: FIRST_USE_CHUNKS,
+        handler: 'CacheFirst',
+        options: { cacheName: 'first-use-chunks', cacheableResponse: { statuses: [200] } },
+      },
+      ...mapTileCaching(),
+    ],
   });
   for (const warning of warnings) console.warn(`build-web: ${warning}`);
   console.log(
     `build-web: service worker precaches ${count} files (${(size / 1024).toFixed(0)} KiB)`,
+  );
+  const compressed = precompress(dist);
+  console.log(
+    `build-web: ${compressed.files} files written compressed ` +
+      `(${(compressed.raw / 1024).toFixed(0)} KiB: br ${(compressed.br / 1024).toFixed(0)} KiB, ` +
+      `gzip ${(compressed.gzip / 1024).toFixed(0)} KiB)`,
   );
 }
 

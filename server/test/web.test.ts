@@ -1,9 +1,10 @@
 // The web build at "/", the update manifest, CORS, the request log, and the
 // answers when the database is gone.
-import { mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { type AddressInfo, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { Database } from '../src/db/database';
 import { buildServer } from '../src/server';
 import { needsWebBuild } from '../src/start';
@@ -21,6 +22,12 @@ function webBuild(): string {
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>KOVRA REDAROVERA</title>');
   writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   writeFileSync(join(dir, '_expo', 'static', 'js', 'entry-3f2a.js'), 'console.log(1);');
+  // the copies the web build stores compressed, marked to tell which one was sent
+  for (const file of ['index.html', 'sw.js', '_expo/static/js/entry-3f2a.js']) {
+    const text = readFileSync(join(dir, file), 'utf8');
+    writeFileSync(join(dir, `${file}.br`), brotliCompressSync(`${text} as br`));
+    writeFileSync(join(dir, `${file}.gz`), gzipSync(`${text} as gzip`));
+  }
   return dir;
 }
 
@@ -43,6 +50,39 @@ describe.each(testDatabases)('web build and manifest on $name', (database) => {
     expect(script.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect((await api.get('/sw.js')).headers.get('cache-control')).toBe('no-cache');
   });
+
+  test.each([
+    ['/', 'br, gzip', 'br', '<title>KOVRA REDAROVERA</title> as br', 'no-cache'],
+    ['/rotas/hoje', 'gzip', 'gzip', '<title>KOVRA REDAROVERA</title> as gzip', 'no-cache'],
+    ['/sw.js', 'gzip', 'gzip', '() => {}); as gzip', 'no-cache'],
+    ['/sw.js', 'br', 'br', '() => {}); as br', 'no-cache'],
+    [
+      '/_expo/static/js/entry-3f2a.js',
+      'gzip, br',
+      'br',
+      'console.log(1); as br',
+      'public, max-age=31536000, immutable',
+    ],
+    [
+      '/_expo/static/js/entry-3f2a.js',
+      'identity',
+      null,
+      'console.log(1);',
+      'public, max-age=31536000, immutable',
+    ],
+  ])(
+    '%s asked with accept-encoding "%s" content-encoding %s, caching kept',
+    async (path, accepted, encoding, text, caching) => {
+      const answer = await api.get(path, {
+        headers: { ...html.headers, 'accept-encoding': accepted },
+      });
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('content-encoding')).toBe(encoding);
+      expect(answer.text.endsWith(text)).toBe(true);
+      expect(answer.headers.get('cache-control')).toBe(caching);
+      expect(answer.headers.get('vary')).toMatch(/accept-encoding/i);
+    },
+  );
 
   test('a page the browser asks for falls back to index.html', async () => {
     const page = await api.get('/rotas/hoje', html);

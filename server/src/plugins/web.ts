@@ -1,6 +1,7 @@
 // The web build at "/": its files, and index.html for any other page the
 // browser asks for (the app routes on the client). API paths never fall back:
-// an unknown API path is a JSON 404.
+// an unknown API path is a JSON 404. A browser that accepts br or gzip gets
+// the compressed copy the web build stored beside each text file.
 import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -22,10 +23,12 @@ declare module 'fastify' {
   }
 }
 
+// The path given to setHeaders is the file sent: it may end in .br or .gz.
 /** Files whose name never changes but whose content does: always revalidated. */
-const NO_CACHE = /(^|\/)(index\.html|sw\.js|service-worker\.js|workbox-[^/]*\.js|manifest\.json)$/;
+const NO_CACHE =
+  /(^|\/)(index\.html|sw\.js|service-worker\.js|workbox-[^/]*\.js|manifest\.json)(\.br|\.gz)?$/;
 /** Files named after their content: kept for a year. */
-const IMMUTABLE = /\/_expo\/static\//;
+const IMMUTABLE = /\/_expo\/static\/|\/assets\/.*\.[0-9a-f]{32}\.[a-z0-9]+(\.br|\.gz)?$/;
 
 export const webPlugin = fp(
   async (app: FastifyInstance) => {
@@ -44,6 +47,7 @@ export const webPlugin = fp(
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
+      preCompressed: true,
       setHeaders(reply, path) {
         if (NO_CACHE.test(path)) reply.header('cache-control', 'no-cache');
         else if (IMMUTABLE.test(path)) {
