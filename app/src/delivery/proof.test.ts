@@ -55,7 +55,7 @@ function cameraView(app: TestApp, result: { uri?: string | null } | Error | unde
 }
 
 describe('captureAndSaveToGallery', () => {
-  test('two quick taps take one photo at quality 0.85 without the shutter sound; it goes to the gallery and the dialog closes', async () => {
+  test('two quick taps take one JPEG photo at quality 0.85 without the shutter sound; it goes to the gallery and the dialog closes', async () => {
     const { app } = await appWith({ granted: true });
     await openProofCamera(app, pkg);
     const camera = cameraView(app, { uri: 'file:///cache/foto.jpg' });
@@ -66,7 +66,7 @@ describe('captureAndSaveToGallery', () => {
     camera.release();
     await Promise.all([first, second]);
 
-    expect(camera.shots).toEqual([{ quality: 0.85, shutterSound: false }]);
+    expect(camera.shots).toEqual([{ quality: 0.85, shutterSound: false, imageType: 'jpg' }]);
     expect(app.platform.gallery.saved).toEqual([
       { uri: 'file:///cache/foto.jpg', name: 'comprovante-BR123_A.jpg' },
     ]);

@@ -16,11 +16,16 @@ import { requestCameraPermission } from '../core/cameraPermission';
 
 export const PROOF_QUALITY = 0.85;
 
-/** The part of the camera view a proof photo needs. */
+/**
+ * The part of the camera view a proof photo needs. The browser's camera view
+ * draws a PNG unless asked for a JPEG (the phone's always takes a JPEG), and
+ * the download is named ".jpg".
+ */
 export interface ProofCamera {
   takePictureAsync(options: {
     quality: number;
     shutterSound: boolean;
+    imageType: 'jpg';
   }): Promise<{ uri?: string | null } | undefined>;
 }
 
@@ -62,7 +67,11 @@ export async function captureAndSaveToGallery(app: App): Promise<void> {
   app.set({ proofSaving: true });
   try {
     const name = proofFileName(app.state.proofPackage ?? { id: '', kovraTn: '' });
-    const picture = await camera.takePictureAsync({ quality: PROOF_QUALITY, shutterSound: false });
+    const picture = await camera.takePictureAsync({
+      quality: PROOF_QUALITY,
+      shutterSound: false,
+      imageType: 'jpg',
+    });
     const uri = picture?.uri;
     if (typeof uri === 'string' && uri !== '') {
       await app.platform.gallery.savePicture(uri, name);
