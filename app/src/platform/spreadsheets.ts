@@ -3,6 +3,9 @@
 // or an .xls (a compound document); SheetJS would read any other file as
 // text and make rows of it. Cells become text as the route server's import
 // reads them (numbers in plain decimal form, so long codes keep their digits).
+// The sheet is read dense and its rows made into records of texts in one pass
+// (@kovra/domain's presentRecords); only a sheet with a date cell goes through
+// the library's own row reader, which makes dates of them.
 //
 // Sharp edges: the phone has no thread to end when a read runs away, so what
 // a hostile file could make the library do is held off beforehand, by the
@@ -12,7 +15,13 @@
 // whose repeats the library expands, is counted from its XML first. An .xls
 // on which the library loops cannot be told beforehand: that one the server
 // ends, the phone cannot.
-import { MAX_SHEET_COLUMNS, cellText, countOdsContent, presentRows } from '@kovra/domain';
+import {
+  MAX_SHEET_COLUMNS,
+  cellText,
+  countOdsContent,
+  presentRecords,
+  presentRows,
+} from '@kovra/domain';
 
 import type { SheetRow, SpreadsheetReader } from './ports';
 
@@ -112,6 +121,13 @@ export function firstSheetRowsWith(XLSX: SheetJs, base64: string): SheetRow[] {
   if (present.rows.length > SHEET_LIMITS.rows) throw new Error(SHEET_TOO_LARGE);
   const width = present.lastColumn - present.firstColumn + 1;
   if (width > MAX_SHEET_COLUMNS) throw new Error(SHEET_TOO_WIDE);
+  const records = presentRecords(present, {
+    headerText: (cell) =>
+      XLSX.utils.format_cell(cell as Parameters<typeof XLSX.utils.format_cell>[0]),
+    isDateFormat: (format) => Boolean(XLSX.SSF.is_date(format)),
+  });
+  if (records !== null) return records;
+  // A date cell: the library's row reader makes it a date, as the server's does.
   sheet['!data'] = present.rows;
   sheet['!ref'] = XLSX.utils.encode_range({
     s: { r: 0, c: present.firstColumn },
@@ -120,7 +136,7 @@ export function firstSheetRowsWith(XLSX: SheetJs, base64: string): SheetRow[] {
   const rows = XLSX.utils.sheet_to_json<Record<string, unknown>>(sheet, { defval: '', raw: true });
   return rows.map((row) => {
     const out: SheetRow = {};
-    for (const [key, value] of Object.entries(row)) out[key] = cellText(value);
+    for (const key of Object.keys(row)) out[key] = cellText(row[key]);
     return out;
   });
 }

@@ -15,8 +15,8 @@ export {
 export { buildCoordinateHistory } from './history';
 export { countOdsContent, countXlsxSheets } from './census';
 export type { CensusLimits, SheetCensus } from './census';
-export { presentRows } from './sheetData';
-export type { PresentRows } from './sheetData';
+export { presentRecords, presentRows } from './sheetData';
+export type { DenseCell, PresentRows, RecordReading } from './sheetData';
 export type { HistoryEntry, CoordinateHistory } from './history';
 export { MAX_SHEET_COLUMNS, SheetTooWide, readManifest } from './manifest';
 export type { ManifestPackage, ManifestStop, ManifestResult } from './manifest';

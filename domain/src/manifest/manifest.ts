@@ -77,6 +77,12 @@ const FIELDS = [
 
 type Resolved = (string | undefined)[][];
 
+function sameKeys(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /**
  * The headers of every field for rows of one shape. A sheet's rows normally
  * share one list of headers; a row with other keys (in another order, or
@@ -87,7 +93,7 @@ function headerResolver(sheet: number): (row: Record<string, unknown>) => Resolv
   let resolved: Resolved = [];
   return (row) => {
     const headers = Object.keys(row);
-    if (headers.length !== keys.length || headers.some((h, i) => h !== keys[i])) {
+    if (!sameKeys(headers, keys)) {
       if (headers.length > MAX_SHEET_COLUMNS) throw new SheetTooWide(sheet, headers.length);
       keys = headers;
       resolved = FIELDS.map((patterns) => resolveHeaders(headers, patterns));
@@ -124,6 +130,14 @@ function chooseCoordinates(
   return { finalLat: null, finalLng: null, isManualPinned: false, fromSheet: false };
 }
 
+/** The non-empty parts joined by ", "; "" when all are empty. */
+function composeAddress(address: string, district: string, city: string): string {
+  let text = address;
+  if (district !== '') text = text === '' ? district : `${text}, ${district}`;
+  if (city !== '') text = text === '' ? city : `${text}, ${city}`;
+  return text;
+}
+
 /**
  * Reads the rows of each file's first sheet, files in order, into stops. A row
  * with neither a tracking code nor an address is skipped and counts for nothing.
@@ -136,12 +150,15 @@ export function readManifest(
   history: CoordinateHistory,
 ): ManifestResult {
   const table = new Map<string, ManifestStop>();
+  // The packages of one stop repeat its address: its key is made once.
+  const keys = new Map<string, string>();
   let n = 1;
   let packageCount = 0;
 
   for (const [index, rows] of sheets.entries()) {
     const headersOf = headerResolver(index + 1);
-    for (const row of rows) {
+    for (let r = 0; r < rows.length; r += 1) {
+      const row = rows[r];
       if (typeof row !== 'object' || row === null) continue;
       const [tracking, addressing, districts, cities, sequences, lats, lngs] = headersOf(row);
       const code = pickResolved(row, tracking);
@@ -154,9 +171,12 @@ export function readManifest(
       const lat = readCoordinateText(pickResolved(row, lats));
       const lng = readCoordinateText(pickResolved(row, lngs));
 
-      const parts = [address, district, city].filter((part) => part !== '');
-      const composed = parts.length > 0 ? parts.join(', ') : `Pacote ${code}`;
-      const addressKey = normalizeAddrText(composed);
+      const composed = composeAddress(address, district, city) || `Pacote ${code}`;
+      let addressKey = keys.get(composed);
+      if (addressKey === undefined) {
+        addressKey = normalizeAddrText(composed);
+        keys.set(composed, addressKey);
+      }
       const key = addressKey !== '' ? addressKey : `stop_${n}`;
       const sequence = readSequenceText(sequenceText) ?? n;
 

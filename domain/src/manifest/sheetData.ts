@@ -5,6 +5,8 @@
 // declare 10 rows and hold 30,000. Readers size their reading by what is
 // here: the present rows, in order, and the columns their cells span.
 
+import { cellText } from './fields';
+
 export interface PresentRows<Row> {
   /** The rows that hold at least one cell, in sheet order. */
   rows: Row[];
@@ -38,4 +40,100 @@ export function presentRows<Row extends ArrayLike<unknown>>(
     rowNumbers.push(r + 1);
   }
   return { rows, rowNumbers, firstColumn: lastColumn < 0 ? -1 : firstColumn, lastColumn };
+}
+
+/** A cell of dense sheet data, as the spreadsheet library gives it. */
+export interface DenseCell {
+  /** Type: "s" text, "n" number, "b" boolean, "e" error, "d" date, "z" stub. */
+  t?: string;
+  v?: unknown;
+  /** Number format. */
+  z?: unknown;
+}
+
+export interface RecordReading {
+  /** The text of a header cell, as the library formats it. */
+  headerText(cell: DenseCell): string;
+  /** Whether a number format shows a date. */
+  isDateFormat(format: unknown): boolean;
+}
+
+/**
+ * The names the library's row reader gives the columns: the header cell's
+ * text, "__EMPTY" for none, and a name seen before followed by "_1", "_2", …
+ */
+function columnNames(
+  header: ArrayLike<DenseCell | null | undefined>,
+  first: number,
+  last: number,
+  reading: RecordReading,
+): string[] {
+  const names: string[] = [];
+  const seen: Record<string, number> = {};
+  for (let c = first; c <= last; c += 1) {
+    const cell = header[c];
+    const text = cell == null ? '__EMPTY' : reading.headerText(cell);
+    let name = text;
+    let count = seen[text] || 0;
+    if (!count) seen[text] = 1;
+    else {
+      do name = `${text}_${count++}`;
+      while (seen[name]);
+      seen[text] = count;
+      seen[name] = 1;
+    }
+    names.push(name);
+  }
+  return names;
+}
+
+/**
+ * The present rows of a sheet as records of texts, in one pass: the first row
+ * names the columns, every later row holding a value becomes a record with
+ * every column, an empty cell as "" and a value as `cellText` writes it. These
+ * are the rows the library's own row reader gives (with "" for empty cells and
+ * raw values), turned to text. A cell that reader turns into a date (a date
+ * type, or a number shown as a date), or a stub with a value, gives null: the
+ * caller then reads the sheet with the library's reader.
+ */
+export function presentRecords(
+  present: PresentRows<ArrayLike<DenseCell | null | undefined>>,
+  reading: RecordReading,
+): Record<string, string>[] | null {
+  const { rows, firstColumn: first, lastColumn: last } = present;
+  if (rows.length === 0) return [];
+  const names = columnNames(rows[0], first, last, reading);
+  const records: Record<string, string>[] = [];
+  for (let r = 1; r < rows.length; r += 1) {
+    const row = rows[r];
+    const record: Record<string, string> = {};
+    let empty = true;
+    for (let c = first; c <= last; c += 1) {
+      const cell = row[c];
+      let text = '';
+      if (cell != null && cell.t !== undefined) {
+        switch (cell.t) {
+          case 's':
+          case 'b':
+          case 'n':
+            if (cell.z && reading.isDateFormat(cell.z)) return null;
+            if (cell.v != null) {
+              text = cellText(cell.v);
+              empty = false;
+            }
+            break;
+          case 'e':
+            break;
+          case 'z':
+            if (cell.v != null) return null;
+            break;
+          default:
+            return null;
+        }
+      }
+      record[names[c - first]] = text;
+    }
+    if (!empty) records.push(record);
+  }
+  return records;
 }

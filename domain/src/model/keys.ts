@@ -1,24 +1,24 @@
 // The two keys that tie records together: the address key of a stop and the
 // stops-cache key of a set of routes.
 
-// Everything that is not a to z, a digit or white space becomes a space. The
-// white-space set is the Unicode one, spelled out so that no engine's idea of
-// \s changes the key.
-const WHITE_SPACE =
-  '\\u0020\\u0009\\u000A\\u000B\\u000C\\u000D\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
-const NOT_KEPT = new RegExp(`[^a-z0-9${WHITE_SPACE}]`, 'g');
-const WHITE_RUN = new RegExp(`[${WHITE_SPACE}]+`, 'g');
+// After lower-casing and taking the accents off, every run of characters that
+// are not a to z or a digit (white space of any kind among them) becomes one
+// space, and a space at either end goes. Written as one replacement, and the
+// accents looked for only in a text that has a character past ASCII: an import
+// makes this key for every row.
+const NOT_KEPT_RUN = /[^a-z0-9]+/g;
+const PAST_ASCII = /[^\u0000-\u007f]/;
 const COMBINING_MARKS = /[\u0300-\u036f]/g;
 
+/** Address key: lower case, accents removed, only a-z, digits and single spaces. */
 export function normalizeAddrText(value: unknown): string {
   const text = value === undefined || value === null ? '' : String(value);
-  return text
-    .toLowerCase()
-    .normalize('NFD')
-    .replace(COMBINING_MARKS, '')
-    .replace(NOT_KEPT, ' ')
-    .replace(WHITE_RUN, ' ')
-    .replace(/^ | $/g, '');
+  let lower = text.toLowerCase();
+  if (PAST_ASCII.test(lower)) lower = lower.normalize('NFD').replace(COMBINING_MARKS, '');
+  const spaced = lower.replace(NOT_KEPT_RUN, ' ');
+  const start = spaced.charCodeAt(0) === 32 ? 1 : 0;
+  const end = spaced.length > start && spaced.charCodeAt(spaced.length - 1) === 32 ? -1 : undefined;
+  return start === 0 && end === undefined ? spaced : spaced.slice(start, end);
 }
 
 /** The address key of a stop: its `address`, or its `displayAddress` when `address` is empty. */

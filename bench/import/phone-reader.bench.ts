@@ -1,0 +1,176 @@
+// Benchmark of the phone's offline import reader: a 5,000-row manifest, as an
+// .xlsx and as an .xls, read into stops the way the phone reads it (the first
+// sheet's rows, then the manifest reader), against a bare SheetJS dense read
+// of the same file with the same read options, in the same process. Pairs are
+// interleaved, their order alternating; the ratio of each pair is taken, and
+// the medians are printed with their ranges. A first call is measured apart,
+// each side in fresh processes (the first read of a process also warms the
+// library for whatever runs after it): an import is often the first read of a
+// session. Times are CPU times of the process (see `timed`).
+//
+// Run twice: in this process (with the JIT) and in a child under
+// `node --jitless`, which stands in for a phone's engine without a JIT.
+//
+// Run: npm run bench:phone-reader -w bench   (or npx tsx bench/import/phone-reader.bench.ts)
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import * as XLSX from '@e965/xlsx';
+import { buildCoordinateHistory, readManifest } from '@kovra/domain';
+import { firstSheetRowsWith } from '../../app/src/platform/spreadsheets';
+
+const ROWS = 5_000;
+const GOAL = { jit: 1.2, jitless: 1.1 };
+const jitless = process.argv.includes('--jitless-child');
+const PAIRS = jitless ? 15 : 41;
+const FIRST_PAIRS = 4;
+
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
+const say = (line: string) => process.stdout.write(`${line}\n`);
+const median = (values: number[]) => {
+  const sorted = Float64Array.from(values).sort();
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const range = (values: number[], digits: number) =>
+  `[${Math.min(...values).toFixed(digits)}-${Math.max(...values).toFixed(digits)}]`;
+
+/** A manifest of `rows` packages, addresses as long as a real one's, 4 packages a stop. */
+function manifest(rows: number, bookType: 'xlsx' | 'xls'): string {
+  const aoa: unknown[][] = [['Código', 'Endereço', 'Bairro', 'Cidade', 'Seq', 'Lat', 'Lng']];
+  for (let i = 0; i < rows; i += 1) {
+    const stop = Math.floor(i / 4);
+    aoa.push([
+      `BR${String(i).padStart(9, '0')}`,
+      `Rua Professor Doutor Numero ${stop}, ${stop % 900}`,
+      'Jardim Paulista',
+      'São Paulo',
+      i + 1,
+      `-23,${5000 + (stop % 999)}`,
+      `-46,${6000 + (stop % 997)}`,
+    ]);
+  }
+  const book = XLSX.utils.book_new();
+  XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet(aoa), 'Romaneio');
+  return (XLSX.write(book, { type: 'buffer', bookType }) as Buffer).toString('base64');
+}
+
+const history = buildCoordinateHistory([]);
+
+/** What the phone does with a picked file: its rows, then its stops. */
+function phoneRead(base64: string): number {
+  return readManifest([firstSheetRowsWith(XLSX, base64)], history).packageCount;
+}
+
+/** SheetJS alone: the same file, dense, with the reader's options. */
+function bareRead(base64: string): number {
+  const book = XLSX.read(base64, {
+    type: 'base64',
+    sheets: 0,
+    dense: true,
+    cellFormula: false,
+    cellHTML: false,
+    cellStyles: false,
+    bookVBA: false,
+  });
+  return book.Sheets[book.SheetNames[0]]['!data']?.length ?? 0;
+}
+
+/**
+ * The CPU time of one read, in ms. Other processes share this machine: wall
+ * time would count their turns too, CPU time counts only this process's work.
+ * The heap is collected first, so that neither side pays for the other's garbage.
+ */
+function timed(read: (base64: string) => number, base64: string): number {
+  collectGarbage();
+  const start = process.cpuUsage();
+  const result = read(base64);
+  const used = process.cpuUsage(start);
+  if (result < ROWS) throw new Error(`read ${result} rows of ${ROWS}`);
+  return (used.user + used.system) / 1000;
+}
+
+/** One first call in a fresh process: its time in ms. */
+function firstCall(file: string, side: 'ours' | 'bare'): number {
+  const flags = jitless ? ['--jitless'] : [];
+  const child = spawnSync(
+    process.execPath,
+    [...flags, '--import', 'tsx', __filename, '--first-call', file, side],
+    { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const elapsed = Number(child.stdout.trim());
+  if (child.status !== 0 || !Number.isFinite(elapsed)) {
+    throw new Error(`first call (${side}) ended ${child.status}: ${child.stdout}`);
+  }
+  return elapsed;
+}
+
+function measure(kind: 'xlsx' | 'xls'): boolean {
+  const base64 = manifest(ROWS, kind);
+  const ours: number[] = [];
+  const bare: number[] = [];
+  for (let pair = 0; pair < PAIRS; pair += 1) {
+    if (pair % 2 === 0) {
+      ours.push(timed(phoneRead, base64));
+      bare.push(timed(bareRead, base64));
+    } else {
+      bare.push(timed(bareRead, base64));
+      ours.push(timed(phoneRead, base64));
+    }
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'kovra-bench-reader-'));
+  const file = join(dir, `romaneio.${kind}.b64`);
+  writeFileSync(file, base64);
+  const firsts: number[] = [];
+  try {
+    for (let pair = 0; pair < FIRST_PAIRS; pair += 1) {
+      firsts.push(firstCall(file, 'ours') / firstCall(file, 'bare'));
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  // The first pair of this process ran the library cold: later pairs only.
+  const ratios = ours.slice(1).map((t, i) => t / bare[i + 1]);
+  const goal = jitless ? GOAL.jitless : GOAL.jit;
+  const met = median(ratios) <= goal && median(firsts) <= goal;
+  say(
+    `  .${kind} ${ROWS} rows: phone reader ${median(ours).toFixed(1)} ms ${range(ours, 1)}, ` +
+      `bare SheetJS ${median(bare).toFixed(1)} ms ${range(bare, 1)}`,
+  );
+  say(
+    `    ratio: later calls median ${median(ratios).toFixed(2)}x ${range(ratios, 2)} of ` +
+      `${ratios.length} pairs, first call median ${median(firsts).toFixed(2)}x ${range(firsts, 2)} ` +
+      `of ${firsts.length} fresh pairs (goal at most ${goal}x) — ${met ? 'met' : 'NOT met'}`,
+  );
+  return met;
+}
+
+function run(): boolean {
+  say(`phone offline import reader ${jitless ? 'under node --jitless' : 'with the JIT'}`);
+  const xlsx = measure('xlsx');
+  const xls = measure('xls');
+  return xlsx && xls;
+}
+
+const first = process.argv.indexOf('--first-call');
+if (first !== -1) {
+  const base64 = readFileSync(process.argv[first + 1], 'utf8');
+  const read = process.argv[first + 2] === 'ours' ? phoneRead : bareRead;
+  process.stdout.write(`${timed(read, base64)}\n`);
+} else if (jitless) {
+  process.exitCode = run() ? 0 : 3;
+} else {
+  const withJit = run();
+  const child = spawnSync(
+    process.execPath,
+    ['--jitless', '--import', 'tsx', __filename, '--jitless-child'],
+    { stdio: ['ignore', 'inherit', 'inherit'] },
+  );
+  if (child.status !== 0 && child.status !== 3) process.exit(child.status ?? 1);
+  say(withJit && child.status === 0 ? 'all goals met' : 'some goal not met');
+}
