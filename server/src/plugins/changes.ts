@@ -19,7 +19,7 @@
 // over once it is older than the longest an import may take.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Transaction } from 'kysely';
+import type { CompiledQuery, Transaction } from 'kysely';
 import type { Schema } from '../db/schema';
 import { Refusal } from '../http/refusal';
 import { idempotencyRepo } from '../repos/idempotency';
@@ -64,6 +64,14 @@ const pathOf = (request: FastifyRequest) => request.url.split('?')[0];
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 type Stored = Answer & { underWay: boolean; createdAt: number };
+
+type Change<P> = (trx: Transaction<Schema>, prepared: P) => Promise<Answer>;
+
+/** A change made only of writes: its statements and the answer they give. */
+export interface Writes {
+  statements: CompiledQuery[];
+  answer: Answer;
+}
 
 export class Changes {
   /** Claims under way in this process, so that copies here need not poll. */
@@ -120,7 +128,7 @@ export class Changes {
   async apply<P = undefined>(
     request: FastifyRequest,
     reply: FastifyReply,
-    change: (trx: Transaction<Schema>, prepared: P) => Promise<Answer>,
+    change: Change<P> | { plan: (prepared: P) => Writes },
     prepare?: () => Promise<P>,
     scope: string = scopeOf(request),
   ): Promise<FastifyReply> {
@@ -147,6 +155,21 @@ export class Changes {
     }
   }
 
+  /**
+   * As `apply`, for a change that only writes: `plan` gives its statements
+   * and its answer from what `prepare` made, and they run with the key's
+   * answer through `Database.write`, off the event loop (on SQLite on the
+   * writer thread, which prepares each statement text once).
+   */
+  applyWrites<P>(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    plan: (prepared: P) => Writes,
+    prepare: () => Promise<P>,
+  ): Promise<FastifyReply> {
+    return this.apply(request, reply, { plan }, prepare);
+  }
+
   private row(request: FastifyRequest, scope: string, key: string) {
     return {
       scope,
@@ -163,13 +186,26 @@ export class Changes {
   private async run<P>(
     request: FastifyRequest,
     reply: FastifyReply,
-    change: (trx: Transaction<Schema>, prepared: P) => Promise<Answer>,
+    change: Change<P> | { plan: (prepared: P) => Writes },
     prepare: (() => Promise<P>) | undefined,
     scope: string,
     key: string | null,
     claimed: boolean,
   ): Promise<FastifyReply> {
     const prepared = (prepare ? await prepare() : undefined) as P;
+    if (typeof change !== 'function') {
+      // Only a key claimed beforehand (a change with a preparation) or none.
+      if (key !== null && !claimed) throw new Error('a change of writes claims its key first');
+      const { statements, answer } = change.plan(prepared);
+      const body = JSON.stringify(answer.body);
+      if (key !== null) {
+        statements.push(
+          idempotencyRepo.completeStatement(this.app.db.kysely, scope, key, answer.status, body),
+        );
+      }
+      await this.app.db.write(statements);
+      return sendStored(reply, { status: answer.status, body });
+    }
     const answer = await this.app.db.transaction(async (trx) => {
       if (key !== null && !claimed) {
         if (!(await idempotencyRepo.claim(trx, this.row(request, scope, key)))) return null;

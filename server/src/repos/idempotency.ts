@@ -41,6 +41,22 @@ export const idempotencyRepo = {
       .execute();
   },
 
+  /** `complete` as a statement for `Database.write`. */
+  completeStatement(
+    db: Db,
+    scope: string,
+    key: string,
+    status: number,
+    body: string,
+  ): CompiledQuery {
+    return db
+      .updateTable('idempotency_keys')
+      .set({ status, body })
+      .where('scope', '=', scope)
+      .where('key', '=', key)
+      .compile();
+  },
+
   /** Gives up a claim whose change did not happen, so that a repeat is judged afresh. */
   async release(tx: Tx, scope: string, key: string): Promise<void> {
     await tx

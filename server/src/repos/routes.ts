@@ -1,6 +1,6 @@
 import { STATUS_DELIVERED, STATUS_FAILED, type Route } from '@kovra/domain';
-import { sql } from 'kysely';
-import type { Tx } from '../db/database';
+import { type CompiledQuery, sql } from 'kysely';
+import type { Db, Tx } from '../db/database';
 import type { PackagesTable, RoutesTable, StopsTable } from '../db/schema';
 import { locationsRepo } from './locations';
 import {
@@ -18,10 +18,34 @@ import {
 // bound parameters.
 const CHUNK = 400;
 
-// SQLite runs each statement on the event loop: a large route's rows are
-// written a chunk at a time, with a turn of the loop between chunks, so other
-// requests are answered meanwhile.
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/**
+ * Insert statements of `rows` (all with the same columns, in the same order),
+ * a chunk each: the text of a chunk is compiled from its first chunk of that
+ * size, and every chunk's parameters are its rows' values in column order.
+ */
+function chunked<Row extends object>(
+  rows: Row[],
+  compile: (rows: Row[]) => CompiledQuery,
+): CompiledQuery[] {
+  if (rows.length === 0) return [];
+  const columns = Object.keys(rows[0]) as (keyof Row)[];
+  const texts = new Map<number, CompiledQuery>();
+  const statements: CompiledQuery[] = [];
+  for (let i = 0; i < rows.length; i += CHUNK) {
+    const chunk = rows.slice(i, i + CHUNK);
+    let template = texts.get(chunk.length);
+    if (template === undefined) {
+      template = compile(chunk);
+      texts.set(chunk.length, template);
+      statements.push(template);
+      continue;
+    }
+    const parameters: unknown[] = [];
+    for (const row of chunk) for (const column of columns) parameters.push(row[column]);
+    statements.push({ ...template, parameters });
+  }
+  return statements;
+}
 
 const counted = (tx: Tx) =>
   tx
@@ -68,27 +92,24 @@ export const routesRepo = {
     return row !== undefined;
   },
 
-  async insert(
-    tx: Tx,
+  /**
+   * The statements that write a new route with its stops and packages, for
+   * `Database.write` (off the event loop). Rows go a chunk per statement; the
+   * full chunks of a table share one statement text, compiled once (compiling
+   * every chunk would hold the event loop for a large import) and prepared
+   * once by the SQLite writer.
+   */
+  insertStatements(
+    db: Db,
     route: RoutesTable,
     stops: StopsTable[],
     packages: PackagesTable[],
-  ): Promise<void> {
-    await tx.insertInto('routes').values(route).execute();
-    for (let i = 0; i < stops.length; i += CHUNK) {
-      await tx
-        .insertInto('stops')
-        .values(stops.slice(i, i + CHUNK))
-        .execute();
-      await nextTurn();
-    }
-    for (let i = 0; i < packages.length; i += CHUNK) {
-      await tx
-        .insertInto('packages')
-        .values(packages.slice(i, i + CHUNK))
-        .execute();
-      await nextTurn();
-    }
+  ): CompiledQuery[] {
+    return [
+      db.insertInto('routes').values(route).compile(),
+      ...chunked(stops, (rows) => db.insertInto('stops').values(rows).compile()),
+      ...chunked(packages, (rows) => db.insertInto('packages').values(rows).compile()),
+    ];
   },
 
   /** Deletes the driver's route with its stops and packages; answers whether it existed. */

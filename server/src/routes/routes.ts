@@ -4,6 +4,7 @@ import { idParams, okSchema, routeSchema, stopSchema } from '../http/schemas';
 import { type ImportBody, prepareImport } from '../import/importer';
 import { ReaderPool } from '../import/readers';
 import { driverOf } from '../plugins/auth';
+import { toRoute } from '../repos/records';
 import { routesRepo } from '../repos/routes';
 import { texts } from '../texts';
 
@@ -73,14 +74,19 @@ export async function routeRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const driver = driverOf(request);
-      return app.changes.apply(
+      return app.changes.applyWrites(
         request,
         reply,
-        async (trx, prepared) => {
-          await routesRepo.insert(trx, prepared.route, prepared.stops, prepared.packages);
-          const route = await routesRepo.find(trx, driver.id, prepared.route.id);
-          return { status: 201, body: { route, imported: prepared.imported } };
-        },
+        ({ route, stops, packages, imported }) => ({
+          statements: routesRepo.insertStatements(app.db.kysely, route, stops, packages),
+          answer: {
+            status: 201,
+            body: {
+              route: toRoute(route, { total: packages.length, completed: 0, failed: 0 }),
+              imported,
+            },
+          },
+        }),
         () => prepareImport(app, readers, driver, request.body),
       );
     },
