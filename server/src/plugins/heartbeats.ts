@@ -2,9 +2,11 @@
 // position.
 //
 // Every fix that enters the trail is committed before it is answered (so an
-// answered heartbeat survives a power loss), in batches: a batch collects the
-// fixes of a few milliseconds and is appended in one transaction; fixes that
-// arrive while it is written join the next one. The trail is only appended to,
+// answered heartbeat survives a power loss), in batches, by group commit: when
+// no trail write is under way, the fixes of the current turn of the event loop
+// are written at once; while one is, the fixes that arrive gather and are
+// written together when it ends. A lone fix waits for no timer, and a busy
+// server writes few, large transactions. The trail is only appended to,
 // in time order, so a batch writes a few pages however large the fleet is.
 // A fix within MIN_TRAIL_GAP_MS of the driver's previous trail point (a
 // client sending too often) refreshes the last position only.
@@ -26,8 +28,6 @@ import type { CompiledQuery } from 'kysely';
 import { type Fix, positionsRepo } from '../repos/positions';
 
 const MAX_BATCH = 5_000;
-/** How long the first fix of a batch waits for others. */
-const BATCH_WINDOW_MS = 5;
 export const MIN_TRAIL_GAP_MS = 5_000;
 export const TRAIL_KEEP_MS = 60 * 60 * 1000;
 const LATEST_EVERY_MS = 5_000;
@@ -64,7 +64,9 @@ interface Job {
 
 export class HeartbeatWriter {
   private batch: Waiting[] = [];
-  private batchTimer: NodeJS.Timeout | null = null;
+  private batchTimer: NodeJS.Immediate | null = null;
+  /** Trail batches queued or being written. */
+  private trailWrites = 0;
   /** Background work (last positions, pruning), run between trail batches. */
   private readonly background: Job[] = [];
   private readonly trailBatches: Job[] = [];
@@ -107,15 +109,22 @@ export class HeartbeatWriter {
     this.lastTrailAt.set(fix.userId, fix.recordedAt);
     return new Promise((resolve, reject) => {
       this.batch.push({ fix, resolve, reject });
-      this.batchTimer ??= setTimeout(() => this.closeBatch(), BATCH_WINDOW_MS);
+      this.scheduleBatch();
     });
+  }
+
+  /** Closes the batch after this turn of the event loop, unless a trail write is under way. */
+  private scheduleBatch(): void {
+    if (this.batchTimer !== null || this.batch.length === 0) return;
+    if (this.trailWrites >= this.parallel) return;
+    this.batchTimer = setImmediate(() => this.closeBatch());
   }
 
   private closeBatch(): void {
     this.batchTimer = null;
     const waiting = this.batch.splice(0, MAX_BATCH);
-    if (this.batch.length > 0) this.batchTimer = setTimeout(() => this.closeBatch(), 0);
     if (waiting.length === 0) return;
+    this.trailWrites += 1;
     const statements = positionsRepo.trailStatements(
       this.app.db.kysely,
       waiting.map((w) => w.fix),
@@ -123,6 +132,8 @@ export class HeartbeatWriter {
     this.trailBatches.push({
       statements,
       done: (error) => {
+        this.trailWrites -= 1;
+        this.scheduleBatch();
         for (const w of waiting) {
           if (error === undefined) {
             w.resolve();
@@ -136,6 +147,7 @@ export class HeartbeatWriter {
       },
     });
     this.pump();
+    this.scheduleBatch();
   }
 
   /**
@@ -212,12 +224,15 @@ export class HeartbeatWriter {
   async close(): Promise<void> {
     this.closed = true;
     for (const timer of this.timers) clearInterval(timer);
-    if (this.batchTimer) {
-      clearTimeout(this.batchTimer);
-      this.closeBatch();
-    }
+    if (this.batchTimer) clearImmediate(this.batchTimer);
+    this.closeBatch();
     for (let shard = 0; shard < SHARDS; shard += 1) await this.writeLatest(shard);
-    while (this.running.size > 0 || this.trailBatches.length > 0 || this.background.length > 0) {
+    const busy = () =>
+      this.running.size > 0 ||
+      this.trailBatches.length > 0 ||
+      this.background.length > 0 ||
+      this.batch.length > 0;
+    while (busy()) {
       await Promise.race([...this.running, new Promise((resolve) => setImmediate(resolve))]);
     }
   }
