@@ -1,7 +1,7 @@
 import type { ExpoConfig } from 'expo/config';
 
 // The version is written once, beside the records both programs share.
-import version from '../domain/src/model/version.json';
+import version from '@kovra/domain/src/model/version.json';
 
 // Build settings. Every value that differs between deployments comes from an
 // EXPO_PUBLIC_* environment variable read when the bundle is built; the

@@ -14,12 +14,26 @@ interface StoredMessage {
   message: string;
 }
 
-/** The support messages as the administrator sees them, newest first. */
-async function messagesOnServer(server: RouteServer): Promise<StoredMessage[]> {
-  const login = await server.request<{ token?: string }>('POST', '/auth/login', {
+const signInAdmin = (server: RouteServer) =>
+  server.request<{ token?: string }>('POST', '/auth/login', {
     body: { email: admin.email, password: admin.password },
   });
-  const token = login.status === 200 ? login.body.token : await server.registerDriver(admin);
+
+/**
+ * The support messages as the administrator sees them, newest first. The
+ * server makes an administrator of an ADMIN_EMAILS account only when it starts
+ * with the account already there, so a first reading registers the account
+ * and starts the server again.
+ */
+async function messagesOnServer(server: RouteServer): Promise<StoredMessage[]> {
+  let login = await signInAdmin(server);
+  if (login.status !== 200) {
+    await server.registerDriver(admin);
+    await server.stop();
+    await server.start();
+    login = await signInAdmin(server);
+  }
+  const token = login.body.token;
   const answer = await server.request<StoredMessage[]>('GET', '/support', { token });
   expect(answer.status).toBe(200);
   return answer.body;
