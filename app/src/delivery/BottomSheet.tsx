@@ -8,13 +8,12 @@
 // open package removes the entry and with it the sheet (the selection id
 // stays, and the sheet comes back if the stop opens again).
 import type { Package } from '@kovra/domain';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { App } from '../core/app';
 import { colors } from '../ui/theme';
-import { handleAdjustLocation } from './adjust';
-import { handleNavigate } from './DeliveryMapNavigate';
 import { PackageActions } from './PackageRow';
+import { StopActions } from './StopActions';
 import type { DeliveryStop } from './stopLists';
 
 function SheetRow({ app, pkg }: { app: App; pkg: Package }) {
@@ -41,22 +40,7 @@ export function BottomSheet({ app, stop }: { app: App; stop: DeliveryStop }) {
         <Text style={styles.address} numberOfLines={3}>
           {String(address ?? '')}
         </Text>
-        <View style={styles.headerButtons}>
-          <Pressable
-            role="button"
-            onPress={() => handleAdjustLocation(app, stop)}
-            style={({ pressed }) => [styles.adjust, pressed && styles.pressed]}
-          >
-            <Text style={styles.adjustText}>Ajustar local da entrega</Text>
-          </Pressable>
-          <Pressable
-            role="button"
-            onPress={() => void handleNavigate(app, stop)}
-            style={({ pressed }) => [styles.navigate, pressed && styles.pressed]}
-          >
-            <Text style={styles.navigateText}>Navegar</Text>
-          </Pressable>
-        </View>
+        <StopActions app={app} stop={stop} />
       </View>
       <ScrollView style={styles.packages}>
         {stop.visiblePackages.map((pkg) => (
@@ -84,30 +68,6 @@ const styles = StyleSheet.create({
   },
   header: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 6 },
   address: { flex: 1, fontSize: 18, fontWeight: '800', color: colors.ink, marginRight: 8 },
-  headerButtons: { alignItems: 'stretch' },
-  adjust: {
-    backgroundColor: colors.badge,
-    borderRadius: 8,
-    minHeight: 44,
-    minWidth: 44,
-    maxWidth: 130,
-    paddingHorizontal: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  adjustText: { color: colors.ink, fontSize: 12, fontWeight: '700', textAlign: 'center' },
-  navigate: {
-    marginTop: 6,
-    backgroundColor: colors.ink,
-    borderRadius: 8,
-    minHeight: 44,
-    minWidth: 44,
-    paddingHorizontal: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  navigateText: { color: '#FFFFFF', fontSize: 13, fontWeight: '700' },
-  pressed: { opacity: 0.75 },
   packages: { maxHeight: 190 },
   row: {
     flexDirection: 'row',

@@ -1,15 +1,14 @@
-// One stop of the delivery list: its address, "Ajustar local da entrega" and
+// One stop of the delivery list: its address, its two buttons and
 // a row per package. Drawn from its `DeliveryStop` entry alone, so a card
 // whose entry is the same object is not redrawn.
 
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { App } from '../core/app';
 import { colors } from '../ui/theme';
-import { handleAdjustLocation } from './adjust';
-import { handleNavigate, navigationLink } from './DeliveryMapNavigate';
 import { PackageRow } from './PackageRow';
+import { StopActions } from './StopActions';
 import type { DeliveryStop } from './stopLists';
 
 export const StopCard = memo(function StopCard({ app, entry }: { app: App; entry: DeliveryStop }) {
@@ -21,24 +20,7 @@ export const StopCard = memo(function StopCard({ app, entry }: { app: App; entry
         <Text style={[styles.address, done && styles.addressDone]}>
           {done ? `✓ ${address ?? ''}` : (address ?? '')}
         </Text>
-        <View>
-          <Pressable
-            role="button"
-            onPress={() => handleAdjustLocation(app, entry)}
-            style={({ pressed }) => [styles.adjust, pressed && styles.pressed]}
-          >
-            <Text style={styles.adjustText}>Ajustar local da entrega</Text>
-          </Pressable>
-          {navigationLink(entry) !== null ? (
-            <Pressable
-              role="button"
-              onPress={() => void handleNavigate(app, entry)}
-              style={({ pressed }) => [styles.navigate, pressed && styles.pressed]}
-            >
-              <Text style={styles.navigateText}>Navegar</Text>
-            </Pressable>
-          ) : null}
-        </View>
+        <StopActions app={app} stop={entry} />
       </View>
       {entry.visiblePackages.map((pkg) => (
         <PackageRow key={pkg.id} app={app} pkg={pkg} />
@@ -61,27 +43,4 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', marginBottom: 6 },
   address: { flex: 1, fontWeight: '700', fontSize: 15, color: colors.text, marginRight: 8 },
   addressDone: { color: colors.muted },
-  adjust: {
-    backgroundColor: colors.badge,
-    borderRadius: 8,
-    minHeight: 44,
-    minWidth: 44,
-    maxWidth: 130,
-    paddingHorizontal: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  adjustText: { color: colors.ink, fontSize: 12, fontWeight: '700', textAlign: 'center' },
-  navigate: {
-    marginTop: 6,
-    backgroundColor: colors.ink,
-    borderRadius: 8,
-    minHeight: 44,
-    minWidth: 44,
-    paddingHorizontal: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  navigateText: { color: '#FFFFFF', fontSize: 12, fontWeight: '700' },
-  pressed: { opacity: 0.75 },
 });
