@@ -5,18 +5,12 @@
 // module dumps in e2e/fixtures/labels: Code 128, Code 39, EAN-13 and QR), one
 // label after the other in a loop, so each release reads whichever label is
 // in front of the camera at that moment.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
 import * as XLSX from '@e965/xlsx';
 
 import type { AppDriver } from '../src/driver';
 import { browserSuite } from '../src/harness';
-import { repoRoot } from '../src/paths';
+import { fakeCameraArgs, labelVideo } from '../src/labelVideo';
 import { newDriver, type RouteServer } from '../src/server';
-
-const LABELS = path.join(repoRoot, 'e2e', 'fixtures', 'labels');
 
 /** The packages of the route: [sequence, code on the sheet, address]; labels carry the codes. */
 const ROWS: [number, string, string][] = [
@@ -28,73 +22,8 @@ const ROWS: [number, string, string][] = [
 ];
 const CODES = ROWS.map(([, code]) => code);
 
-// ---- the fake camera's video -------------------------------------------
-
-const WIDTH = 640;
-const HEIGHT = 480;
-const FPS = 10;
-const FRAMES_PER_LABEL = 15;
-
-/** zint's dump of a symbol: one row of modules per line, dark = 1. */
-function readDump(file: string): boolean[][] {
-  const rows = fs
-    .readFileSync(path.join(LABELS, file), 'utf8')
-    .split('\n')
-    .filter((line) => line.trim() !== '');
-  return rows.map((line) =>
-    [...line.replace(/\s+/g, '')].flatMap((digit) => {
-      const value = parseInt(digit, 16);
-      return [8, 4, 2, 1].map((bit) => (value & bit) !== 0);
-    }),
-  );
-}
-
-/** A grey picture of one label: the symbol on white, centred, with a quiet zone. */
-function drawLabel(modules: boolean[][]): Uint8Array {
-  const luma = new Uint8Array(WIDTH * HEIGHT).fill(235);
-  const linear = modules.length === 1;
-  const columns = Math.max(...modules.map((row) => row.length));
-  const unit = Math.floor((WIDTH * 0.8) / columns);
-  const size = linear
-    ? Math.min(unit, 5)
-    : Math.min(unit, Math.floor((HEIGHT * 0.7) / modules.length));
-  const rows = linear ? Array.from({ length: 40 }, () => modules[0]) : modules;
-  const rowHeight = linear ? 4 : size;
-  const left = Math.floor((WIDTH - columns * size) / 2);
-  const top = Math.floor((HEIGHT - rows.length * rowHeight) / 2);
-  rows.forEach((row, y) =>
-    row.forEach((dark, x) => {
-      if (!dark) return;
-      for (let dy = 0; dy < rowHeight; dy++) {
-        const at = (top + y * rowHeight + dy) * WIDTH + left + x * size;
-        luma.fill(16, at, at + size);
-      }
-    }),
-  );
-  return luma;
-}
-
-/** A YUV4MPEG2 video showing each label in turn; Chromium loops it. */
-function labelVideo(): string {
-  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-labels-')), 'labels.y4m');
-  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
-  const parts: Buffer[] = [
-    Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F${FPS}:1 Ip A1:1 C420jpeg\n`),
-  ];
-  for (const name of ['code128.txt', 'code39.txt', 'ean13.txt', 'qr.txt']) {
-    const luma = Buffer.from(drawLabel(readDump(name)));
-    for (let i = 0; i < FRAMES_PER_LABEL; i++) parts.push(Buffer.from('FRAME\n'), luma, chroma);
-  }
-  fs.writeFileSync(file, Buffer.concat(parts));
-  return file;
-}
-
 const { scenario } = browserSuite({
-  chromiumArgs: [
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${labelVideo()}`,
-  ],
+  chromiumArgs: fakeCameraArgs(labelVideo(['code128.txt', 'code39.txt', 'ean13.txt', 'qr.txt'])),
 });
 
 // ---- helpers -------------------------------------------------------------
