@@ -4,14 +4,9 @@
 import type { App } from '../core/app';
 import type { AppState } from '../core/state';
 import { protocol, send } from '../net';
+import type { SupportMessage } from '../net/protocol';
 
-export interface SupportMessage {
-  userId: string | null;
-  name: string;
-  email: string | null;
-  phone: string | null;
-  message: string;
-}
+export type { SupportMessage };
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const firstOf = (...values: string[]): string | null => values.find((v) => v !== '') ?? null;
