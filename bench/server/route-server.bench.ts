@@ -4,11 +4,14 @@
 // one.
 //
 //   1. Heartbeat throughput (POST /drivers/location: token, validation, write)
-//      against a bare Fastify route answering JSON, in the same run.
+//      against a bare Fastify route answering JSON, at 16, 64 and 256
+//      connections, the two taking turns in short rounds; every driver of the
+//      largest fleet in turn, so the session cache holds a whole fleet.
 //   2. The fleet: drivers sending a heartbeat every 10 s with jitter; the
 //      largest fleet whose p99 stays under 50 ms.
 //   3. GET /route of a 500-stop route.
-//   4. Import of a 5,000-row spreadsheet.
+//   4. Import of a 5,000-row spreadsheet, against a bare Fastify route that
+//      reads the same upload with SheetJS, taking turns.
 //   5. Heartbeat p99 during a burst of 50 sign-ins, against its idle value.
 //
 // Run: npm run bench:server -w bench   (or npx tsx bench/server/route-server.bench.ts)
@@ -31,6 +34,13 @@ const FLEETS = (process.env.BENCH_FLEETS ?? '10000,25000,50000,75000,100000')
 const PERIOD_MS = 10_000;
 const JITTER_MS = 1_000;
 const P99_GOAL_MS = 50;
+/** Closed-loop connection counts of the throughput ratio (all load threads together). */
+const CONNECTIONS = [16, 64, 256];
+/** Drivers whose heartbeats take turns in the throughput ratio. */
+const ROTATING_DRIVERS = 100_000;
+const THROUGHPUT_ROUNDS = 3;
+const THROUGHPUT_ROUND_MS = 2_000;
+const IMPORT_ROUNDS = 5;
 
 // ---------- figures ----------
 
@@ -40,6 +50,8 @@ const percentile = (values: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 };
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+const range = (values: number[], digits: number) =>
+  `[${Math.min(...values).toFixed(digits)}-${Math.max(...values).toFixed(digits)}]`;
 const lines: string[] = [];
 const say = (line: string) => {
   lines.push(line);
@@ -89,15 +101,25 @@ function runWorker(job: ClosedLoopJob | OpenLoopJob): Promise<LoadResult> {
   });
 }
 
-/** Splits the tokens over the workers and merges their results. */
+/**
+ * Splits the tokens over the workers and merges their results. A closed
+ * loop's `connections` are those of all the workers together.
+ */
 async function load(
   base: Omit<ClosedLoopJob, 'tokens'> | Omit<OpenLoopJob, 'tokens'>,
   tokens: string[],
 ): Promise<LoadResult> {
   const share = (i: number) => tokens.filter((_, j) => j % WORKERS === i);
+  const connections = (i: number) =>
+    base.kind === 'closed'
+      ? {
+          connections:
+            Math.floor(base.connections / WORKERS) + (i < base.connections % WORKERS ? 1 : 0),
+        }
+      : {};
   const results = await Promise.all(
     Array.from({ length: WORKERS }, (_, i) =>
-      runWorker({ ...base, tokens: share(i) } as ClosedLoopJob | OpenLoopJob),
+      runWorker({ ...base, ...connections(i), tokens: share(i) } as ClosedLoopJob | OpenLoopJob),
     ),
   );
   return {
@@ -109,13 +131,39 @@ async function load(
   };
 }
 
-async function throughput(port: number, tokens: string[], durationMs: number): Promise<number> {
+async function throughput(
+  port: number,
+  tokens: string[],
+  connections: number,
+  durationMs: number,
+): Promise<number> {
   const job = { kind: 'closed' as const, host: '127.0.0.1', port, path: '/drivers/location' };
-  await load({ ...job, connections: 8, durationMs: 1_000 }, tokens); // warm-up
-  // Per load thread: enough requests in flight that the server, not the round trip, sets the pace.
-  const result = await load({ ...job, connections: 24, durationMs }, tokens);
+  const result = await load({ ...job, connections, durationMs }, tokens);
   if (result.errors > 0) throw new Error(`${result.errors} heartbeats failed`);
   return result.sent / (result.elapsedMs / 1000);
+}
+
+/** Heartbeats against the bare route at each connection count, in turns; per-round ratios. */
+async function throughputRatios(bare: number, server: number, tokens: string[]): Promise<void> {
+  for (const port of [bare, server]) await throughput(port, tokens, 64, 1_000); // warm-up
+  for (const connections of CONNECTIONS) {
+    const bareRates: number[] = [];
+    const rates: number[] = [];
+    for (let round = 0; round < THROUGHPUT_ROUNDS; round += 1) {
+      // Who goes first alternates, so a drift of the machine does not favour one side.
+      const order = round % 2 === 0 ? [bare, server] : [server, bare];
+      for (const port of order) {
+        const rate = await throughput(port, tokens, connections, THROUGHPUT_ROUND_MS);
+        (port === bare ? bareRates : rates).push(rate);
+      }
+    }
+    const ratios = rates.map((rate, i) => rate / bareRates[i]);
+    say(
+      `heartbeat throughput at ${connections} connections: ${percentile(rates, 50).toFixed(0)} req/s ` +
+        `${range(rates, 0)}; bare Fastify JSON route ${percentile(bareRates, 50).toFixed(0)} req/s ` +
+        `${range(bareRates, 0)}; ratio ${percentile(ratios, 50).toFixed(2)} ${range(ratios, 2)} (goal >= 0.50)`,
+    );
+  }
 }
 
 function fleet(port: number, tokens: string[], durationMs: number, warmUpMs: number) {
@@ -192,7 +240,7 @@ interface Target {
 async function bench(target: Target): Promise<void> {
   say(`\n== ${target.name} ==`);
   const seeded = Date.now();
-  const tokens = await seedDrivers(target.url, FLEETS[FLEETS.length - 1]);
+  const tokens = await seedDrivers(target.url, Math.max(ROTATING_DRIVERS, ...FLEETS));
   say(
     `seeded ${tokens.length} drivers with sessions in ${((Date.now() - seeded) / 1000).toFixed(1)} s`,
   );
@@ -207,7 +255,7 @@ async function bench(target: Target): Promise<void> {
         host: '127.0.0.1',
         port: server.port,
         path: '/drivers/location',
-        connections: 16,
+        connections: 64,
         durationMs: 0,
         eachTokenOnce: true,
       },
@@ -215,12 +263,7 @@ async function bench(target: Target): Promise<void> {
     );
 
     // 1. Throughput.
-    const bareRate = await throughput(bare.port, tokens, 5_000);
-    const heartbeatRate = await throughput(server.port, tokens, 5_000);
-    say(
-      `heartbeat throughput: ${heartbeatRate.toFixed(0)} req/s; bare Fastify JSON route ${bareRate.toFixed(0)} req/s; ` +
-        `ratio ${(heartbeatRate / bareRate).toFixed(2)} (goal >= 0.50)`,
-    );
+    await throughputRatios(bare.port, server.port, tokens);
 
     // 2. The fleet.
     let largest = 0;
@@ -270,22 +313,33 @@ async function bench(target: Target): Promise<void> {
     );
 
     const big = manifest(5_000, 2_000);
-    const importTimes: number[] = [];
-    for (let i = 0; i < 4; i += 1) {
+    const importOnce = async (port: number, round: number, token?: string) => {
       const t0 = performance.now();
       const answer = await call<{ imported: number }>(
-        server.port,
+        port,
         'POST',
         '/routes/import',
-        { routeName: `Grande ${i}`, files: [{ name: 'grande.xlsx', base64: big }] },
-        driver.token,
+        { routeName: `Grande ${round}`, files: [{ name: 'grande.xlsx', base64: big }] },
+        token,
       );
-      importTimes.push(performance.now() - t0);
       if (answer.imported !== 5_000) throw new Error(`imported ${answer.imported}`);
+      return performance.now() - t0;
+    };
+    await importOnce(bare.port, -1); // warm-up of the reference; ours ran above
+    const importTimes: number[] = [];
+    const bareImportTimes: number[] = [];
+    for (let i = 0; i < IMPORT_ROUNDS; i += 1) {
+      if (i % 2 === 0) bareImportTimes.push(await importOnce(bare.port, i));
+      importTimes.push(await importOnce(server.port, i, driver.token));
+      if (i % 2 === 1) bareImportTimes.push(await importOnce(bare.port, i));
     }
+    const importRatios = importTimes.map((t, i) => t / bareImportTimes[i]);
     say(
       `import of 5,000 rows (2,000 stops, ${(big.length / 2 ** 20).toFixed(1)} MB of base64): ` +
-        `median ${ms(percentile(importTimes, 50))}, slowest ${ms(Math.max(...importTimes))} (goal < 2000 ms)`,
+        `median ${ms(percentile(importTimes, 50))} ${range(importTimes, 0)} (goal < 2000 ms); ` +
+        `bare Fastify route reading it with SheetJS ${ms(percentile(bareImportTimes, 50))} ` +
+        `${range(bareImportTimes, 0)}; ratio ${percentile(importRatios, 50).toFixed(2)} ` +
+        `${range(importRatios, 2)} (goal <= 1.50)`,
     );
 
     // 5. Sign-in burst.

@@ -1,14 +1,36 @@
 // A server process of the benchmark: `route DATABASE_URL` (the route server as
 // main.ts builds it, production password cost, its request log on standard
-// output) or `bare` (a Fastify route that parses the same JSON body and answers
-// JSON, nothing else: the reference). Tells its parent the port over IPC.
+// output) or `bare` (the references: a Fastify route that parses the same JSON
+// body and answers JSON, nothing else; and an import route that decodes the
+// same upload and reads its sheet with SheetJS, dense, into row objects, on the
+// event loop, writing nothing). Tells its parent the port over IPC.
 import type { AddressInfo } from 'node:net';
+import * as XLSX from '@e965/xlsx';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/src/server';
 
 function bare(): FastifyInstance {
   const app = Fastify({ logger: false });
   app.post('/drivers/location', async () => ({ ok: true }));
+  app.post<{ Body: { files: { base64: string }[] } }>(
+    '/routes/import',
+    { bodyLimit: 64 * 2 ** 20 },
+    async (request) => {
+      let imported = 0;
+      for (const file of request.body.files) {
+        const book = XLSX.read(Buffer.from(file.base64, 'base64'), {
+          type: 'buffer',
+          sheets: 0,
+          dense: true,
+        });
+        imported += XLSX.utils.sheet_to_json(book.Sheets[book.SheetNames[0]], {
+          defval: '',
+          raw: true,
+        }).length;
+      }
+      return { imported };
+    },
+  );
   return app;
 }
 
