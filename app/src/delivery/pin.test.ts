@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Stop } from '@kovra/domain';
 
 import { makeTestApp, type TestApp } from '../core/testing/testApp';
-import { startRouteServer, type RouteServer } from '../platform/testing/routeServer';
+import { routeServerForTests } from '../platform/testing/routeServer';
 import { nodeFetch } from '../platform/testing/testPlatform';
 import { fetchRouteStops } from '../routes';
 import { readCachedStops } from '../store/store';
@@ -26,20 +26,7 @@ jest.setTimeout(60_000);
 
 const MORNING = join(__dirname, '..', 'routes', 'fixtures', 'romaneio-manha.xlsx');
 
-let server: RouteServer;
-beforeAll(async () => {
-  server = await startRouteServer();
-});
-afterAll(async () => {
-  await server.stop();
-});
-afterEach(async () => {
-  try {
-    await nodeFetch(`${server.url}/health`);
-  } catch {
-    await server.start();
-  }
-});
+const server = routeServerForTests();
 
 async function call<T>(method: string, path: string, token?: string, body?: unknown): Promise<T> {
   const answer = await nodeFetch(`${server.url}${path}`, {

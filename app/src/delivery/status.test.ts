@@ -6,7 +6,7 @@ import type { Package, Route, Stop } from '@kovra/domain';
 
 import { makeTestApp, type TestApp } from '../core/testing/testApp';
 import { FakeClock } from '../platform/testing/fakeClock';
-import { startRouteServer, type RouteServer } from '../platform/testing/routeServer';
+import { routeServerForTests } from '../platform/testing/routeServer';
 import { makeTestPlatform, nodeFetch, type TestPlatform } from '../platform/testing/testPlatform';
 import { fetchRouteStops } from '../routes';
 import { CACHE_ROUTES_KEY, COMPLETED_TIMES_KEY, stopsCacheKey } from '../store/keys';
@@ -17,37 +17,7 @@ import { completionTimeText } from './stopLists';
 
 jest.setTimeout(60_000);
 
-let server: RouteServer;
-beforeAll(async () => {
-  server = await startRouteServer();
-});
-afterAll(async () => {
-  await server.stop();
-});
-afterEach(async () => {
-  if (!(await reachable())) await server.start();
-});
-
-async function reachable(): Promise<boolean> {
-  try {
-    return (await nodeFetch(`${server.url}/health`)).ok;
-  } catch {
-    return false;
-  }
-}
-
-async function call<T>(token: string, method: string, path: string, body?: unknown): Promise<T> {
-  const answer = await nodeFetch(`${server.url}${path}`, {
-    method,
-    headers: {
-      Authorization: `Bearer ${token}`,
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await answer.text();
-  return (text === '' ? null : JSON.parse(text)) as T;
-}
+const server = routeServerForTests();
 
 let drivers = 0;
 async function signUp(): Promise<{ token: string; user: { id: string } }> {
@@ -84,7 +54,7 @@ async function importRoute(token: string, name: string, rows: Row[]): Promise<st
   const book = XLSX.utils.book_new();
   XLSX.utils.book_append_sheet(book, sheet, 'Romaneio');
   const base64 = XLSX.write(book, { type: 'base64', bookType: 'xlsx' }) as string;
-  const answer = await call<{ route: Route }>(token, 'POST', '/routes/import', {
+  const answer = await server.call<{ route: Route }>(token, 'POST', '/routes/import', {
     routeName: name,
     files: [{ name: `${name}.xlsx`, base64 }],
   });
@@ -123,7 +93,7 @@ async function driverWorking(
         authToken: token,
         currentUser: { ...user } as never,
         isBusy: false,
-        routes: await call<Route[]>(token, 'GET', '/routes'),
+        routes: await server.call<Route[]>(token, 'GET', '/routes'),
         activeRouteId: routeIds[0],
         mergedRouteIds: routeIds,
       },
@@ -135,7 +105,7 @@ async function driverWorking(
     token,
     routeIds,
     serverPackage: async (routeId, code) =>
-      byCode(await call<Stop[]>(token, 'GET', `/route?routeId=${routeId}`), code),
+      byCode(await server.call<Stop[]>(token, 'GET', `/route?routeId=${routeId}`), code),
   };
 }
 
@@ -341,7 +311,7 @@ describe('the marks offline and refused', () => {
       ['BR001', 'toggle-complete'],
       ['BR003', 'toggle-failed'],
     ]) {
-      await call(token, 'PATCH', `/packages/${byCode(app.state.stops, code).id}/${end}`);
+      await server.call(token, 'PATCH', `/packages/${byCode(app.state.stops, code).id}/${end}`);
     }
     await fetchRouteStops(app, routeIds);
     expect(byCode(app.state.stops, 'BR001').status).toBe('concluido');

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 import type { Route, Stop } from '@kovra/domain';
 
-import { startRouteServer, type RouteServer } from '../platform/testing/routeServer';
+import { routeServerForTests } from '../platform/testing/routeServer';
 import { makeTestApp, type TestApp } from '../core/testing/testApp';
 import { makeTestPlatform, nodeFetch, type TestPlatform } from '../platform/testing/testPlatform';
 import { readCachedRoutes, readCachedStops } from '../store/store';
@@ -21,25 +21,7 @@ jest.setTimeout(60_000);
 const FIXTURES = join(__dirname, 'fixtures');
 const fixture = (name: string) => ({ uri: join(FIXTURES, name), name });
 
-let server: RouteServer;
-
-beforeAll(async () => {
-  server = await startRouteServer();
-});
-afterAll(async () => {
-  await server.stop();
-});
-afterEach(async () => {
-  if (!(await reachable())) await server.start();
-});
-
-async function reachable(): Promise<boolean> {
-  try {
-    return (await nodeFetch(`${server.url}/health`)).ok;
-  } catch {
-    return false;
-  }
-}
+const server = routeServerForTests();
 
 let drivers = 0;
 /** Signs a new driver up on the route server. */
@@ -57,13 +39,6 @@ async function signUp(name = 'Ana'): Promise<{ token: string; user: { id: string
   });
   expect(answer.ok).toBe(true);
   return (await answer.json()) as { token: string; user: { id: string } };
-}
-
-async function api<T>(token: string, path: string): Promise<T> {
-  const answer = await nodeFetch(`${server.url}${path}`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  return (await answer.json()) as T;
 }
 
 /** An app signed in as a new driver, whose document picker answers the given files. */
@@ -101,7 +76,7 @@ describe('import from spreadsheets', () => {
         buttons: undefined,
       },
     ]);
-    const routes = await api<Route[]>(app.token, '/routes');
+    const routes = await server.call<Route[]>(app.token, 'GET', '/routes');
     expect(routes).toHaveLength(1);
     expect(app.state).toMatchObject({
       isBusy: false,
@@ -242,7 +217,7 @@ describe('the provisional route becomes the server route', () => {
     await flushSyncQueue(app);
     await fetchBaseData(app);
 
-    const routes = await api<Route[]>(app.token, '/routes');
+    const routes = await server.call<Route[]>(app.token, 'GET', '/routes');
     expect(routes).toHaveLength(1);
     const serverId = routes[0].id;
     expect(routes[0].name).toBe('Manhã');
@@ -252,7 +227,7 @@ describe('the provisional route becomes the server route', () => {
     expect(await readCachedStops(app.platform, provisional)).toBeNull();
     expect(await getSyncQueue(app)).toEqual([]);
 
-    const stops = await api<Stop[]>(app.token, `/route?routeId=${serverId}`);
+    const stops = await server.call<Stop[]>(app.token, 'GET', `/route?routeId=${serverId}`);
     const statusOf = (code: string) =>
       stops.flatMap((s) => s.packages ?? []).find((p) => p.kovraTn.toUpperCase() === code)?.status;
     expect(['BR123A', 'BR124B', 'BR200C', 'BR201D'].map(statusOf)).toEqual([
@@ -297,7 +272,7 @@ describe('the provisional route becomes the server route', () => {
     await flushSyncQueue(app);
     await fetchBaseData(app);
 
-    const routes = await api<Route[]>(app.token, '/routes');
+    const routes = await server.call<Route[]>(app.token, 'GET', '/routes');
     expect(routes.map((r) => r.id)).toEqual([kept.serverRouteId]);
     expect(routes[0]).toMatchObject({ completedPackages: 1 });
     expect(app.state.activeRouteId).toBe(kept.serverRouteId);
@@ -341,7 +316,7 @@ describe('manual routes and deletion', () => {
     ]);
     await server.start();
     await flushSyncQueue(app);
-    expect(await api<Route[]>(app.token, '/routes')).toEqual([]);
+    expect(await server.call<Route[]>(app.token, 'GET', '/routes')).toEqual([]);
   });
 });
 

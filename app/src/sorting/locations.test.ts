@@ -3,23 +3,14 @@
 // the server answers, and nothing is ever queued.
 
 import { waitFor } from '../platform/testing/httpServer';
-import { startRouteServer, type RouteServer } from '../platform/testing/routeServer';
+import { routeServerForTests } from '../platform/testing/routeServer';
 import { getSyncQueue } from '../sync';
 import { confirmRemoveLocation, handleAddLocation, removeLocation } from './locations';
-import { call, isUp, sortingDriver } from './testing/driver';
+import { sortingDriver } from './testing/driver';
 
 jest.setTimeout(60_000);
 
-let server: RouteServer;
-beforeAll(async () => {
-  server = await startRouteServer();
-});
-afterAll(async () => {
-  await server.stop();
-});
-afterEach(async () => {
-  if (!(await isUp(server))) await server.start();
-});
+const server = routeServerForTests();
 
 const names = (list: { name: string }[]) => list.map((location) => location.name);
 
@@ -30,7 +21,7 @@ test('a name typed with spaces is sent trimmed; the field clears and the reload 
   expect(app.state.newLocationName).toBe('');
   await waitFor(() => app.state.locations.length === 2, 'the reload');
   expect(names(app.state.locations)).toEqual(['Banco Frente', 'Mala Esquerda']);
-  const stored = await call<{ name: string; color: string }[]>(server, token, 'GET', '/locations');
+  const stored = await server.call<{ name: string; color: string }[]>(token, 'GET', '/locations');
   expect(stored.map((l) => [l.name, l.color])).toEqual([
     ['Banco Frente', '#2563EB'],
     ['Mala Esquerda', '#2563EB'],
@@ -47,7 +38,7 @@ test('a name of spaces sends nothing and shows nothing', async () => {
   await handleAddLocation(app);
   expect(app.platform.alerts).toEqual([]);
   expect(app.state.newLocationName).toBe('   ');
-  expect(await call(server, token, 'GET', '/locations')).toEqual([]);
+  expect(await server.call(token, 'GET', '/locations')).toEqual([]);
 });
 
 test('"Excluir" removes the compartment; the list changes with the reload, the choice stays', async () => {
@@ -78,7 +69,7 @@ describe('failures: an alert, nothing changed, nothing queued', () => {
   ])('%s', async (_what, fault, operation, message) => {
     const { app, token, locations } = await sortingDriver(server, { locations: ['Banco'] });
     if (fault === 'offline') await server.stop();
-    else await call(server, token, 'DELETE', `/locations/${locations[0].id}`);
+    else await server.call(token, 'DELETE', `/locations/${locations[0].id}`);
     app.set({ newLocationName: 'Caixa 2' });
     if (operation === 'add') await handleAddLocation(app);
     else await removeLocation(app, locations[0].id);

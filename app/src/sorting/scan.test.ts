@@ -5,27 +5,18 @@
 
 import { makeTestApp } from '../core/testing/testApp';
 import { makeTestPlatform, type TestPlatform } from '../platform/testing/testPlatform';
-import { startRouteServer, type RouteServer } from '../platform/testing/routeServer';
+import { routeServerForTests } from '../platform/testing/routeServer';
 import { readCachedStops } from '../store/store';
 import { fetchRouteStops } from '../routes';
 import { flushSyncQueue, getSyncQueue } from '../sync';
 import './actions';
 import { sameAddressLine } from './assign';
 import { handleBarcodeScanned, playBeep } from './scan';
-import { call, compartments, isUp, sortingDriver, type Row } from './testing/driver';
+import { compartments, sortingDriver, type Row } from './testing/driver';
 
 jest.setTimeout(60_000);
 
-let server: RouteServer;
-beforeAll(async () => {
-  server = await startRouteServer();
-});
-afterAll(async () => {
-  await server.stop();
-});
-afterEach(async () => {
-  if (!(await isUp(server))) await server.start();
-});
+const server = routeServerForTests();
 
 /** A platform whose fetch logs every scan request it sends. */
 function countingPlatform(): TestPlatform & { scans: string[] } {
@@ -133,7 +124,7 @@ describe('online', () => {
       locations: ['Banco'],
       routes: { Manha: SHARED },
     });
-    await call(server, token, 'DELETE', `/locations/${locations[0].id}`);
+    await server.call(token, 'DELETE', `/locations/${locations[0].id}`);
     const before = app.state.stops;
     app.set({ scanArmed: true, lastScanResult: null });
     await handleBarcodeScanned(app, 'BR100');

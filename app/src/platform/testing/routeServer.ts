@@ -1,11 +1,15 @@
 // The real route server for the app's tests, in a child process (the app's
 // test environment resolves modules as a phone does and cannot load the
 // server in-process). `stop` makes the server unreachable; `start` brings it
-// back on the same port with the same database.
+// back on the same port with the same database. `routeServerForTests` gives a test
+// file one server for all its tests, started again after a test that left it
+// stopped.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+
+import { nodeFetch } from './testPlatform';
 
 const ROOT = resolve(__dirname, '../../../..');
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -17,6 +21,10 @@ export interface RouteServer {
   databaseUrl: string;
   stop(): Promise<void>;
   start(): Promise<void>;
+  /** Whether /health answers now. */
+  isUp(): Promise<boolean>;
+  /** A request as the driver of `token`; answers the JSON body, or null for an empty one. */
+  call<T>(token: string, method: string, path: string, body?: unknown): Promise<T>;
 }
 
 function launch(port: number, databaseUrl: string): Promise<{ child: ChildProcess; port: number }> {
@@ -51,6 +59,62 @@ export async function startRouteServer(): Promise<RouteServer> {
     async start() {
       ({ child, port } = await launch(server.port, databaseUrl));
     },
+    async isUp() {
+      try {
+        return (await nodeFetch(`${server.url}/health`)).ok;
+      } catch {
+        return false;
+      }
+    },
+    async call<T>(token: string, method: string, path: string, body?: unknown): Promise<T> {
+      const answer = await nodeFetch(`${server.url}${path}`, {
+        method,
+        headers: {
+          Authorization: `Bearer ${token}`,
+          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await answer.text();
+      return (text === '' ? null : JSON.parse(text)) as T;
+    },
   };
   return server;
+}
+
+/**
+ * One route server for the tests of a file: started before the first, stopped
+ * after the last, and started again after a test that left it stopped.
+ */
+export function routeServerForTests(): RouteServer {
+  let started: RouteServer | undefined;
+  const current = (): RouteServer => {
+    if (!started) throw new Error('the route server starts before the first test');
+    return started;
+  };
+  beforeAll(async () => {
+    started = await startRouteServer();
+  });
+  afterAll(async () => {
+    await started?.stop();
+  });
+  afterEach(async () => {
+    if (!(await current().isUp())) await current().start();
+  });
+  return {
+    get url() {
+      return current().url;
+    },
+    get port() {
+      return current().port;
+    },
+    get databaseUrl() {
+      return current().databaseUrl;
+    },
+    stop: () => current().stop(),
+    start: () => current().start(),
+    isUp: () => current().isUp(),
+    call: <T>(token: string, method: string, path: string, body?: unknown) =>
+      current().call<T>(token, method, path, body),
+  };
 }

@@ -15,25 +15,6 @@ import {
 } from '../../platform/testing/testPlatform';
 import { fetchRouteStops } from '../../routes';
 
-export async function call<T>(
-  server: RouteServer,
-  token: string,
-  method: string,
-  path: string,
-  body?: unknown,
-): Promise<T> {
-  const answer = await nodeFetch(`${server.url}${path}`, {
-    method,
-    headers: {
-      Authorization: `Bearer ${token}`,
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await answer.text();
-  return (text === '' ? null : JSON.parse(text)) as T;
-}
-
 let drivers = 0;
 
 /** [sequence, tracking code, address] */
@@ -46,14 +27,6 @@ export interface SortingDriver {
   locations: Location[];
   /** The server's stops of a route. */
   serverStops(routeId: string): Promise<Stop[]>;
-}
-
-export async function isUp(server: RouteServer): Promise<boolean> {
-  try {
-    return (await nodeFetch(`${server.url}/health`)).ok;
-  } catch {
-    return false;
-  }
 }
 
 /** A new driver with the named compartments and routes (merged when several), stops loaded. */
@@ -75,7 +48,7 @@ export async function sortingDriver(
   });
   const { token, user } = (await signUp.json()) as { token: string; user: { id: string } };
   for (const name of setup.locations ?? []) {
-    await call(server, token, 'POST', '/locations', { name, color: '#2563EB' });
+    await server.call(token, 'POST', '/locations', { name, color: '#2563EB' });
   }
   const routeIds: string[] = [];
   for (const [name, rows] of Object.entries(setup.routes ?? {})) {
@@ -86,13 +59,13 @@ export async function sortingDriver(
     const book = XLSX.utils.book_new();
     XLSX.utils.book_append_sheet(book, sheet, 'Romaneio');
     const base64 = XLSX.write(book, { type: 'base64', bookType: 'xlsx' }) as string;
-    const answer = await call<{ route: Route }>(server, token, 'POST', '/routes/import', {
+    const answer = await server.call<{ route: Route }>(token, 'POST', '/routes/import', {
       routeName: name,
       files: [{ name: `${name}.xlsx`, base64 }],
     });
     routeIds.push(answer.route.id);
   }
-  const locations = await call<Location[]>(server, token, 'GET', '/locations');
+  const locations = await server.call<Location[]>(token, 'GET', '/locations');
   const app = makeTestApp(
     { primary: server.url },
     {
@@ -104,7 +77,7 @@ export async function sortingDriver(
         isBusy: false,
         locations,
         scanLocationId: locations[0]?.id ?? null,
-        routes: await call<Route[]>(server, token, 'GET', '/routes'),
+        routes: await server.call<Route[]>(token, 'GET', '/routes'),
         activeRouteId: routeIds[0] ?? null,
         mergedRouteIds: routeIds,
         ...setup.state,
@@ -118,7 +91,7 @@ export async function sortingDriver(
     routeIds,
     locations,
     serverStops: (routeId) =>
-      call<Stop[]>(server, token, 'GET', `/route?routeId=${encodeURIComponent(routeId)}`),
+      server.call<Stop[]>(token, 'GET', `/route?routeId=${encodeURIComponent(routeId)}`),
   };
 }
 
