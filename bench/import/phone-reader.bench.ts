@@ -21,6 +21,7 @@ import { runInNewContext } from 'node:vm';
 import * as XLSX from '@e965/xlsx';
 import { buildCoordinateHistory, readManifest } from '@kovra/domain';
 import { firstSheetRowsWith } from '../../app/src/platform/spreadsheets';
+import { longAddressManifest } from '../manifest';
 
 const ROWS = 5_000;
 const GOAL = { jit: 1.2, jitless: 1.1 };
@@ -39,26 +40,6 @@ const median = (values: number[]) => {
 };
 const range = (values: number[], digits: number) =>
   `[${Math.min(...values).toFixed(digits)}-${Math.max(...values).toFixed(digits)}]`;
-
-/** A manifest of `rows` packages, addresses as long as a real one's, 4 packages a stop. */
-function manifest(rows: number, bookType: 'xlsx' | 'xls'): string {
-  const aoa: unknown[][] = [['Código', 'Endereço', 'Bairro', 'Cidade', 'Seq', 'Lat', 'Lng']];
-  for (let i = 0; i < rows; i += 1) {
-    const stop = Math.floor(i / 4);
-    aoa.push([
-      `BR${String(i).padStart(9, '0')}`,
-      `Rua Professor Doutor Numero ${stop}, ${stop % 900}`,
-      'Jardim Paulista',
-      'São Paulo',
-      i + 1,
-      `-23,${5000 + (stop % 999)}`,
-      `-46,${6000 + (stop % 997)}`,
-    ]);
-  }
-  const book = XLSX.utils.book_new();
-  XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet(aoa), 'Romaneio');
-  return (XLSX.write(book, { type: 'buffer', bookType }) as Buffer).toString('base64');
-}
 
 const history = buildCoordinateHistory([]);
 
@@ -111,7 +92,7 @@ function firstCall(file: string, side: 'ours' | 'bare'): number {
 }
 
 function measure(kind: 'xlsx' | 'xls'): boolean {
-  const base64 = manifest(ROWS, kind);
+  const base64 = longAddressManifest(ROWS, { bookType: kind });
   const ours: number[] = [];
   const bare: number[] = [];
   for (let pair = 0; pair < PAIRS; pair += 1) {

@@ -14,7 +14,8 @@ import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import * as XLSX from '@e965/xlsx';
+
+import { longAddressManifest } from '../manifest';
 import {
   lastColumnSheet,
   loopingXls,
@@ -51,26 +52,6 @@ function startServer(databaseUrl: string): Promise<{ port: number; stop(): Promi
       });
     });
   });
-}
-
-/** An .xlsx of `rows` packages, addresses as long as a real manifest's, 4 packages a stop. */
-function manifest(rows: number, first: number): string {
-  const aoa: unknown[][] = [['Código', 'Endereço', 'Bairro', 'Cidade', 'Seq', 'Lat', 'Lng']];
-  for (let i = first; i < first + rows; i += 1) {
-    const stop = Math.floor(i / 4);
-    aoa.push([
-      `BR${String(i).padStart(9, '0')}`,
-      `Rua Professor Doutor Numero ${stop}, ${stop % 900}`,
-      'Jardim Paulista',
-      'São Paulo',
-      i + 1,
-      `-23,${5000 + (stop % 999)}`,
-      `-46,${6000 + (stop % 997)}`,
-    ]);
-  }
-  const book = XLSX.utils.book_new();
-  XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet(aoa), 'Romaneio');
-  return (XLSX.write(book, { type: 'buffer', bookType: 'xlsx' }) as Buffer).toString('base64');
 }
 
 async function call(port: number, path: string, body?: unknown, token?: string) {
@@ -149,9 +130,9 @@ async function main(): Promise<void> {
     });
     const token = driver.body.token as string;
     const files = [
-      { name: 'manha.xlsx', base64: manifest(20_000, 0) },
-      { name: 'tarde.xlsx', base64: manifest(20_000, 20_000) },
-      { name: 'noite.xlsx', base64: manifest(10_000, 40_000) },
+      { name: 'manha.xlsx', base64: longAddressManifest(20_000, { first: 0 }) },
+      { name: 'tarde.xlsx', base64: longAddressManifest(20_000, { first: 20_000 }) },
+      { name: 'noite.xlsx', base64: longAddressManifest(10_000, { first: 40_000 }) },
     ];
     const mb = files.reduce((n, f) => n + f.base64.length, 0) / 2 ** 20;
 
