@@ -1,29 +1,39 @@
 // Builds the browser app into dist/ and writes its service worker there.
 //
-// The worker precaches the app shell and every asset of this build, answers
-// every page navigation with index.html, and takes over at once (skipWaiting
-// and clientsClaim), so the build served at the next start replaces the one
-// cached. Besides the shell it keeps only the map tiles the driver has seen
-// (hosts of the build's tile settings): the route server shares this origin,
-// and its answers must never come from a cache.
-//
-// Chunks only some drivers need (the map) are not precached: the worker keeps
-// them at their first use while online. Whatever an offline import or an
-// offline sorting needs on a fresh install stays precached (the spreadsheet
-// reader, the barcode reader and its WebAssembly). Every text file is also
-// written compressed beside itself (.br, .gz), which the route server sends
-// to a browser that accepts it.
+// The worker precaches the app shell, answers every page navigation with
+// index.html, and takes over at once (skipWaiting and clientsClaim), so the
+// build served at the next start replaces the one cached. The shell is what
+// the sign-in screen needs: the page, the scripts and style sheets it links,
+// and the pictures. Every other file of the build (the main frame's chunk, the
+// spreadsheet reader, the barcode reader and its WebAssembly, the map, the
+// sounds) is a work file, kept once a driver is signed in (work-files.ts). Besides
+// those it keeps only the map tiles the driver has seen (hosts of the build's
+// tile settings): the route server shares this origin, and its answers must
+// never come from a cache. Every text file is also written compressed beside
+// itself (.br, .gz), which the route server sends to a browser that accepts it.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 
 import { SERVER_PATH_PREFIXES, pathPrefixPattern } from '@kovra/domain';
 import { ZXING_WASM_SHA256 } from 'barcode-detector/pure';
 import { generateSW } from 'workbox-build';
 
+import { LEAFLET_CSS_PATH } from '../src/delivery/leafletStyle';
 import { BARCODE_WASM_PATH } from '../src/platform/barcodeWasm';
+import { CACHE_WORK_FILES } from '../src/platform/serviceWorker.web';
 import { precompress } from './precompress';
+import { workFilesScript } from './work-files';
 
 const appDir = path.resolve(__dirname, '..');
 // WEB_BUILD_DIR (a folder name under app/, "dist-…") lets several builds sit side by side.
@@ -42,10 +52,46 @@ const MAP_TILE_SETTINGS = [
 ];
 const MAP_TILES_KEPT = 3000;
 
-// The export's chunks of the map (named after the module that starts them),
-// kept at first use instead of at install.
-const FIRST_USE_CHUNKS =
-  /\/_expo\/static\/(js\/web\/(MapView|DeliveryMap)|css\/leaflet)-[0-9a-f]{16,}\.(js|css)$/;
+/** The files a worker may keep. */
+const KEPT_FILE = /\.(html|js|css|png|jpg|jpeg|gif|svg|ico|webp|wav|mp3|ttf|otf|woff|woff2|wasm)$/;
+/** Pictures belong to the shell (the splash shows before anything else). */
+const PICTURE = /\.(png|jpg|jpeg|gif|svg|ico|webp)$/;
+
+function filesUnder(dir: string, base = dir): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const file = path.join(dir, name);
+    if (statSync(file).isDirectory()) return filesUnder(file, base);
+    return [path.relative(base, file).split(path.sep).join('/')];
+  });
+}
+
+/** Names that carry their content's hash. */
+const HASHED_NAME = /[-.][0-9a-f]{16,}\.[a-z0-9]+$/;
+
+/** A revision for a file whose name carries none: its content's hash. */
+function revisionOf(file: string): string | null {
+  if (HASHED_NAME.test(file)) return null;
+  return createHash('sha256')
+    .update(readFileSync(path.join(dist, file)))
+    .digest('hex')
+    .slice(0, 16);
+}
+
+/** The shell (what the sign-in screen needs) and the work files, as paths under dist/. */
+function splitBuild(): { shell: string[]; work: string[] } {
+  const page = readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const linked = new Set(
+    [...page.matchAll(/\s(?:src|href)="\/([^"?#]+)"/g)].map((found) => decodeURI(found[1])),
+  );
+  const shell: string[] = [];
+  const work: string[] = [];
+  for (const file of filesUnder(dist)) {
+    if (!KEPT_FILE.test(file) || file === 'sw.js') continue;
+    if (file === 'index.html' || linked.has(file) || PICTURE.test(file)) shell.push(file);
+    else work.push(file);
+  }
+  return { shell, work };
+}
 
 function mapTileCaching() {
   const hosts = new Set<string>();
@@ -101,24 +147,19 @@ async function main(): Promise<void> {
   mkdirSync(path.dirname(path.join(dist, BARCODE_WASM_PATH)), { recursive: true });
   copyFileSync(wasm, path.join(dist, BARCODE_WASM_PATH));
 
+  // Leaflet's style sheet, linked by the map's first use (a work file).
+  mkdirSync(path.dirname(path.join(dist, LEAFLET_CSS_PATH)), { recursive: true });
+  copyFileSync(require.resolve('leaflet/dist/leaflet.css'), path.join(dist, LEAFLET_CSS_PATH));
+
   // Paths of the route server's endpoints, its build manifest and the
   // installable packages: a navigation there (the update notice opens the
   // package link) goes to the server, never to the cached shell.
   const SERVER_PATHS = pathPrefixPattern(SERVER_PATH_PREFIXES);
 
+  const { shell, work } = splitBuild();
   const { count, size, warnings } = await generateSW({
     globDirectory: dist,
-    globPatterns: [
-      '**/*.{html,js,css,png,jpg,jpeg,gif,svg,ico,webp,wav,mp3,ttf,otf,woff,woff2,wasm}',
-    ],
-    globIgnores: [
-      'sw.js',
-      'workbox-*.js',
-      '**/*.map',
-      '_expo/static/js/web/MapView-*.js',
-      '_expo/static/js/web/DeliveryMap-*.js',
-      '_expo/static/css/leaflet-*.css',
-    ],
+    globPatterns: shell,
     swDest: path.join(dist, 'sw.js'),
     navigateFallback: '/index.html',
     navigateFallbackDenylist: [SERVER_PATHS],
@@ -133,21 +174,31 @@ async function main(): Promise<void> {
     // Expo names its bundles and assets by content hash; those need no
     // revision, and the install takes them from the HTTP cache when the page
     // has just loaded them.
-    dontCacheBustURLsMatching: /[-.][0-9a-f]{16,}\.[a-z0-9]+$/,
-    runtimeCaching: [
-      {
-        urlPattern: FIRST_USE_CHUNKS,
-        handler: 'CacheFirst',
-        options: { cacheName: 'first-use-chunks', cacheableResponse: { statuses: [200] } },
-      },
-      ...mapTileCaching(),
-    ],
+    dontCacheBustURLsMatching: HASHED_NAME,
+    runtimeCaching: mapTileCaching(),
   });
   for (const warning of warnings) console.warn(`build-web: ${warning}`);
+  const worker = path.join(dist, 'sw.js');
+  writeFileSync(
+    worker,
+    workFilesScript(
+      Object.fromEntries(work.map((file) => [`/${file}`, revisionOf(file)])),
+      CACHE_WORK_FILES,
+    ) + readFileSync(worker, 'utf8'),
+  );
   console.log(
     `build-web: service worker precaches ${count} files (${(size / 1024).toFixed(0)} KiB)`,
   );
   const compressed = precompress(dist);
+  // what the work files weigh as sent (their compressed copy where one was kept)
+  const sent = (file: string) => {
+    const full = path.join(dist, file);
+    return statSync(existsSync(`${full}.br`) ? `${full}.br` : full).size;
+  };
+  const workBytes = work.reduce((total, file) => total + sent(file), 0);
+  console.log(
+    `build-web: ${work.length} work files kept after sign-in (${(workBytes / 1024).toFixed(0)} KiB as sent)`,
+  );
   console.log(
     `build-web: ${compressed.files} files written compressed ` +
       `(${(compressed.raw / 1024).toFixed(0)} KiB: br ${(compressed.br / 1024).toFixed(0)} KiB, ` +

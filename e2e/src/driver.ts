@@ -144,8 +144,10 @@ export class AppDriver {
   }
 
   /**
-   * Waits for the app's service worker to be active, which means the app
-   * shell is in the browser's caches and a reload works without the server.
+   * Waits for the app's service worker to be active (the app shell is in the
+   * browser's caches) and, once a driver is signed in, for the work files the
+   * app asked it to keep (every file its list names): a reload and the work
+   * then run without the server.
    */
   async waitForOfflineShell(timeout = 20_000): Promise<void> {
     const state = await this.page.evaluate(async (limit) => {
@@ -159,5 +161,26 @@ export class AppDriver {
       return Promise.race([ready, late]);
     }, timeout);
     if (state !== 'active') throw new Error(`app shell not cached for offline use: ${state}`);
+    const missing = await this.page.evaluate(async (limit) => {
+      // the worker's list: path -> the key the file is kept under
+      const worker = await (await fetch('/sw.js')).text();
+      const listed = /const KEYS = new Map\(Object\.entries\((\{[^\n]*\})\)\);/.exec(worker);
+      if (!listed) return ['(no work-file list in sw.js)'];
+      const keys = Object.values(JSON.parse(listed[1]) as Record<string, string>);
+      const end = Date.now() + limit;
+      for (;;) {
+        const cache = await caches.open('work-files');
+        const held = new Set(
+          (await cache.keys()).map((request) => {
+            const url = new URL(request.url);
+            return url.pathname + url.search;
+          }),
+        );
+        const absent = keys.filter((key) => !held.has(key));
+        if (absent.length === 0 || Date.now() > end) return absent;
+        await new Promise((done) => setTimeout(done, 200));
+      }
+    }, timeout);
+    if (missing.length > 0) throw new Error(`work files not kept for offline use: ${missing}`);
   }
 }

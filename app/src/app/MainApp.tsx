@@ -1,5 +1,6 @@
 // The main screen: creates the App object once, starts the start-up list,
 // and draws the busy view, the sign-in screen or the main frame from state.
+// The main frame's code loads after sign-in (SignedInFrame).
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -11,8 +12,8 @@ import type { Platform } from '../platform/ports';
 import type { App } from '../core/app';
 import { BusyView } from './BusyView';
 import { loadConfig, type AppConfig } from '../core/config';
-import { MainFrame } from './MainFrame';
 import { createWatchedApp } from './sessionWatch';
+import { SignedInFrame } from './SignedInFrame';
 import { startMainScreen } from './startup';
 import { useAppState } from '../core/useAppState';
 
@@ -36,7 +37,7 @@ export function MainScreen({ app }: { app: App }) {
       </View>
     );
   }
-  return <MainFrame app={app} />;
+  return <SignedInFrame app={app} />;
 }
 
 export function MainApp({ createPlatform, loadConfig: load = loadConfig, onApp }: MainAppProps) {

@@ -13,8 +13,6 @@ import { DeliveryMap } from './DeliveryMap';
 import { cameraMoves } from './MapView.fake';
 import { deliveryStops, mapStops } from './stopLists';
 
-jest.mock('react-native-maps', () => jest.requireActual('./MapView.fake'));
-
 const pkg = (id: string, sequence: number, status: string, extra: Partial<Package> = {}) =>
   ({ id, sequence, kovraTn: `TN${id}`, status, locationId: 'l1', ...extra }) as Package;
 const stop = (id: string, packages: Package[], extra: Partial<Stop> = {}): Stop => ({

@@ -2,7 +2,7 @@
 // the merged-routes bar, and the list or the map below them. Both faces are
 // drawn from the same derived lists, memoised on `stops`.
 
-import { Suspense, lazy, useMemo } from 'react';
+import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { App } from '../core/app';
@@ -10,10 +10,8 @@ import { useAppState } from '../core/useAppState';
 import { selectRoute } from '../routes';
 import { colors } from '../ui/theme';
 import { DeliveryList } from './DeliveryList';
+import { DeliveryMap } from './DeliveryMap';
 import { deliveryStops, mapStops } from './stopLists';
-
-// The map and its library load when the driver first opens the map, not with the list.
-const DeliveryMap = lazy(() => import('./DeliveryMap').then((m) => ({ default: m.DeliveryMap })));
 
 /** "+ Parada": opens the add-stop dialog with a fresh preview; its other fields stay. */
 export function handleOpenAddStop(app: App): void {
@@ -93,9 +91,7 @@ export function DeliveryTab({ app }: { app: App }) {
         {mode === 'list' ? (
           <DeliveryList app={app} stops={list} />
         ) : (
-          <Suspense fallback={null}>
-            <DeliveryMap app={app} stops={onMap} />
-          </Suspense>
+          <DeliveryMap app={app} stops={onMap} />
         )}
       </View>
     </View>

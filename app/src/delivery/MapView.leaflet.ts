@@ -1,7 +1,6 @@
-// Leaflet with its style sheet, bundled with the app (no outside host). The
-// code is a module of its own, which the browser loads on the map's first
-// use; the web export links the style sheet from the page.
-import 'leaflet/dist/leaflet.css';
+// Leaflet, bundled with the app (no outside host). The code is a module of
+// its own, which the browser loads on the map's first use; its style sheet is
+// served beside the build (leafletStyle.ts) and linked at the same time.
 import L from 'leaflet';
 
 export default L;

@@ -2,9 +2,11 @@
 // stays out of the start-up bundle), with tiles from the build's settings and
 // the markers as HTML badges.
 //
-// Sharp edges. The web export links every imported style sheet from the page
-// itself, so Leaflet's small style sheet loads with the page, not with its
-// code. Without tile URLs the map is a plain ground under the markers, which
+// Sharp edges. Leaflet's style sheet is linked by the map's first use, and
+// the map is made once the sheet has loaded (one that failed leaves the map
+// unstyled, not missing). A load that failed (offline, files not kept) is
+// tried again by the next map.
+// Without tile URLs the map is a plain ground under the markers, which
 // still show and still take taps. Tiles are asked for with CORS
 // (`crossOrigin`), so the service worker can keep them for offline use as
 // ordinary answers. Leaflet stacks markers by their screen row; the badge's
@@ -17,14 +19,39 @@ import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState
 import { StyleSheet, View } from 'react-native';
 
 import type { MapHandle, MapMarkerProps, MapTypeId, MapViewProps } from './MapView.types';
+import { LEAFLET_CSS_PATH } from './leafletStyle';
 import { markerBadgeHtml } from './markers';
 
 type L = typeof Leaflet;
 
+/** Links Leaflet's style sheet into the page once; settles when it loaded or failed. */
+function linkStyleSheet(): Promise<void> {
+  const href = `/${LEAFLET_CSS_PATH}`;
+  if (document.querySelector('link[data-leaflet]')) return Promise.resolve();
+  return new Promise((done) => {
+    const link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = href;
+    link.dataset.leaflet = '';
+    link.onload = () => done();
+    link.onerror = () => {
+      link.remove(); // the next map links it again
+      done();
+    };
+    document.head.appendChild(link);
+  });
+}
+
 let loading: Promise<L> | undefined;
-/** Leaflet's code, fetched once. */
+/** Leaflet's code and style sheet, fetched once. */
 export const loadLeaflet = (): Promise<L> =>
-  (loading ??= import('./MapView.leaflet').then((module) => module.default as L));
+  (loading ??= Promise.all([import('./MapView.leaflet'), linkStyleSheet()]).then(
+    ([module]) => module.default as L,
+    (failure: unknown) => {
+      loading = undefined;
+      throw failure;
+    },
+  ));
 
 interface Live {
   L: L;

@@ -9,8 +9,6 @@ import { closedPortUrl, waitFor as waitUntil } from '../platform/testing/httpSer
 import { makeTestPlatform } from '../platform/testing/testPlatform';
 import { PinDialog } from './PinDialog';
 
-jest.mock('react-native-maps', () => jest.requireActual('./MapView.fake'));
-
 const packages: Package[] = [{ id: 'p1', sequence: 1, kovraTn: 'TN1', status: 'pendente' }];
 const stop: Stop = {
   id: 'S1',

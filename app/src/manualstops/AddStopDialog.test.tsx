@@ -11,8 +11,6 @@ import { AddStopDialog } from './AddStopDialog';
 import { ADDRESS_FIELD_HANDLE } from './LabelScanner';
 import { MOVED_LABEL } from './lookup';
 
-jest.mock('react-native-maps', () => require('../delivery/MapView.fake'));
-
 const PREVIEW: AddressPreview = {
   source: 'google',
   label: 'Endereço inédito encontrado no Google Maps',

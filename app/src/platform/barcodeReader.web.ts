@@ -1,7 +1,7 @@
 // Barcode reading in the browser. The camera uses the browser's own
 // `BarcodeDetector` where it has one, else the ZXing polyfill, whose
 // WebAssembly would come from a CDN: it is pointed at the copy served with the
-// app (and precached by its service worker) before any camera reads, so
+// app (and kept by its service worker once a driver signs in) before any camera reads, so
 // scanning works offline and on a closed network. The polyfill loads on first
 // use, never with the start-up bundle.
 import { BARCODE_WASM_PATH } from './barcodeWasm';

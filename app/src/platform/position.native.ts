@@ -1,9 +1,7 @@
-// Position source: expo-location on the phone, and in the browser (where it
-// uses the browser's geolocation).
+// Position source on the phone: expo-location.
 import * as Location from 'expo-location';
 
-import type { DevicePosition } from './ports';
-import type { PositionSource } from './ports';
+import type { DevicePosition, PositionSource } from './ports';
 
 function toPosition(fix: Location.LocationObject): DevicePosition {
   const { latitude, longitude, speed, heading, accuracy, altitude } = fix.coords;
