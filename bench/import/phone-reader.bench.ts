@@ -27,7 +27,7 @@ const ROWS = 5_000;
 const GOAL = { jit: 1.2, jitless: 1.1 };
 const jitless = process.argv.includes('--jitless-child');
 const PAIRS = jitless ? 15 : 41;
-const FIRST_PAIRS = 4;
+const FIRST_PAIRS = 8;
 
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
