@@ -30,6 +30,16 @@ function makeBrowser() {
       };
     },
     delete: async (name: string) => caches.delete(name),
+    match: async (key: string, options: { ignoreSearch?: boolean } = {}) => {
+      const wanted = new URL(key, ORIGIN);
+      const strip = (url: string) => (options.ignoreSearch ? url.split('?')[0] : url);
+      for (const entries of caches.values()) {
+        for (const [url, stored] of entries) {
+          if (strip(url) === strip(wanted.href)) return stored;
+        }
+      }
+      return undefined;
+    },
   };
   const fetch = async (key: string) => {
     if (!online) throw new TypeError('Failed to fetch');
@@ -169,6 +179,17 @@ describe('the work files of the service worker', () => {
       'new /zxing/zxing_reader.wasm',
     );
     expect(browser.caches.has('first-use-chunks')).toBe(false);
+  });
+
+  test('the first build of its kind on a device whose older build precached the whole app fetches the work files at install', async () => {
+    const browser = makeBrowser();
+    browser.caches.set(
+      'workbox-precache-v2-https://app.test/',
+      new Map([[`${ORIGIN}/zxing/zxing_reader.wasm?__WB_REVISION__=1`, { body: 'older' }]]),
+    );
+    serveBuild(browser, NEW, 'new');
+    await browser.worker(NEW).install();
+    expect(browser.held()).toHaveLength(2);
   });
 
   test('a newer build whose files cannot be fetched fails its install, so the older stays in charge', async () => {

@@ -7,17 +7,28 @@
 //
 // Sharp edges. Offline sign-in works only for a driver who signed in online
 // on this device before, so a device that can open offline has always been
-// asked to keep the list. A newer build's worker, at its install, fetches its
-// own list when the device kept the older one (an install that cannot fetch
-// it fails, and the older worker stays in charge), so an update never leaves a
-// driver in a dead zone without the work files; at its activation it drops the
-// older build's files. The page may fetch a work file before the worker
+// asked to keep the list. A newer build's worker fetches its own list at its
+// install when the device kept the older one, or when an older build's
+// precache holds a file that only older builds precached (they precached the
+// whole app, the work included). An install that cannot fetch them fails and
+// the older worker stays in charge, so an update never leaves a driver in a
+// dead zone without the work files; at its activation the newer worker drops
+// the older build's files. The page may fetch a work file before the worker
 // controls it (the first visit); the ask then fetches it again, mostly from
-// the HTTP cache, as every work file is named after its content.
+// the HTTP cache, as every work file but the few revisioned here is named
+// after its content.
+
+import { BARCODE_WASM_PATH } from '../src/platform/barcodeWasm';
 
 export const WORK_CACHE = 'work-files';
 /** The map chunks' cache of older builds, which kept them at first use. */
 const RETIRED_CACHES = ['first-use-chunks'];
+
+/**
+ * Paths that only older builds precached, with the whole app: a device whose
+ * caches hold one gets the work files at the next install.
+ */
+export const PRECACHED_BY_OLDER_BUILDS = [`/${BARCODE_WASM_PATH}`];
 
 /**
  * The worker code for the work files: for each path (absolute, "/..."), the
@@ -37,6 +48,7 @@ export function workFilesScript(files: Record<string, string | null>, messageTyp
 (() => {
   const CACHE = ${JSON.stringify(WORK_CACHE)};
   const RETIRED = ${JSON.stringify(RETIRED_CACHES)};
+  const OLDER_PRECACHE = ${JSON.stringify(PRECACHED_BY_OLDER_BUILDS)};
   // path -> the key it is kept under (the path, with its revision when the name has none)
   const KEYS = new Map(Object.entries(${JSON.stringify(keys)}));
   const KEPT = new Set(KEYS.values());
@@ -63,13 +75,18 @@ export function workFilesScript(files: Record<string, string | null>, messageTyp
       filling = null;
     }));
 
+  // Whether this device kept the work of an older build.
+  const keptBefore = async () => {
+    const held = await (await caches.open(CACHE)).keys();
+    if (held.length > 0) return true;
+    for (const path of OLDER_PRECACHE) {
+      if (await caches.match(path, { ignoreSearch: true })) return true;
+    }
+    return false;
+  };
+
   self.addEventListener('install', (event) => {
-    event.waitUntil(
-      caches
-        .open(CACHE)
-        .then((cache) => cache.keys())
-        .then((held) => (held.length > 0 ? fill() : undefined)),
-    );
+    event.waitUntil(keptBefore().then((kept) => (kept ? fill() : undefined)));
   });
 
   self.addEventListener('activate', (event) => {
