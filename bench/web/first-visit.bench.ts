@@ -13,7 +13,9 @@
 //    the e-mail field, against the blank page's first contentful paint, with
 //    the app's own first paint and splash end beside them. Goal: at most 1.5x.
 //
-// Runs alternate between the two pages; medians with [min-max].
+// Runs alternate between the two pages; medians with [min-max]. Beside the
+// goal, what the device fetches once a driver signs in (the work files the
+// app has the service worker keep for offline work) is shown as well.
 //
 // Run: npx tsx bench/web/first-visit.bench.ts [runs]
 
@@ -147,6 +149,50 @@ async function visit(
   }
 }
 
+/** The bytes a first sign-in adds: the main frame and the work files the app has the worker keep. */
+async function signInBytes(browser: Browser, served: Relay): Promise<number> {
+  const driver = {
+    name: 'Ana Bench',
+    email: `ana.${Date.now()}@bench.test`,
+    password: 'senha-da-bancada',
+    phone: '11999990000',
+  };
+  const registered = await fetch(`${served.url}/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(driver),
+  });
+  if (registered.status !== 201) throw new Error(`register: ${registered.status}`);
+  const context = await browser.newContext({
+    serviceWorkers: 'allow',
+    viewport: { width: 390, height: 844 },
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(served.url, { waitUntil: 'load' });
+    await page.locator('input[placeholder="E-mail"]').waitFor({ timeout: 60_000 });
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    while (served.quietFor() < QUIET_MS) await page.waitForTimeout(100);
+    if (!(await page.getByText('Entrar no Sistema').isVisible())) {
+      await page.getByText('Já tenho conta? Fazer login').click();
+    }
+    await page.locator('input[placeholder="E-mail"]').fill(driver.email);
+    await page.locator('input[placeholder="Senha"]').fill(driver.password);
+    served.reset();
+    await page.getByText('Entrar no Sistema').click();
+    await page.getByText(`Olá, ${driver.name}`).waitFor({ timeout: 60_000 });
+    await page.waitForFunction(
+      async () => (await (await caches.open('work-files')).keys()).length > 0,
+      undefined,
+      { timeout: 60_000, polling: 200 },
+    );
+    while (served.quietFor() < QUIET_MS) await page.waitForTimeout(100);
+    return served.sent();
+  } finally {
+    await context.close();
+  }
+}
+
 const median = (list: number[]) => {
   const sorted = [...list].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -200,6 +246,10 @@ async function main(): Promise<void> {
     const byteRatio = median(bytes.app) / median(bytes.blank);
     console.log(
       `  ratio ${byteRatio.toFixed(2)}x (goal at most ${BYTES_GOAL}x${byteRatio <= BYTES_GOAL ? ', met' : ''})`,
+    );
+    console.log(
+      `  then the first sign-in (the frame, the work files kept for offline work, the API): ` +
+        `${kib(await signInBytes(browser, appRelay))} more`,
     );
     console.log('First load under a 4x CPU slow-down');
     console.log(
