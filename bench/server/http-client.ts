@@ -10,6 +10,7 @@ export class Connection {
   private buffer: Buffer = Buffer.alloc(0);
   private waiting: ((status: number) => void) | null = null;
   private failing: ((error: Error) => void) | null = null;
+  private closed = false;
   readonly ready: Promise<void>;
 
   constructor(host: string, port: number) {
@@ -20,12 +21,24 @@ export class Connection {
     });
     this.socket.on('data', (chunk) => this.onData(chunk));
     this.socket.on('error', (error) => this.failing?.(error));
-    this.socket.on('close', () => this.failing?.(new Error('connection closed')));
+    this.socket.on('close', () => {
+      this.closed = true;
+      this.failing?.(new Error('connection closed'));
+    });
+  }
+
+  /** Whether the server (or this side) closed the connection: it sends nothing more. */
+  get isClosed(): boolean {
+    return this.closed;
   }
 
   /** Sends one request and answers its status once the whole answer is in. */
   send(request: Buffer): Promise<number> {
     return new Promise((resolve, reject) => {
+      if (this.closed) {
+        reject(new Error('connection closed'));
+        return;
+      }
       this.waiting = resolve;
       this.failing = reject;
       this.socket.write(request);

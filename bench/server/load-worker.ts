@@ -117,17 +117,35 @@ async function openLoop(job: OpenLoopJob): Promise<LoadResult> {
       latencies.push(performance.now() - start - item.at);
       dueAt.push(epoch + item.at);
     }
+    if (connection.isClosed) {
+      // the server closed it (an error answer, its idle time-out): the next heartbeat opens another
+      open -= 1;
+      const next = queue.shift();
+      if (next) void dispatch(next);
+      return;
+    }
     const next = queue.shift();
     if (next) void fire(next, connection);
     else idle.push(connection);
   };
 
-  const dispatch = async (item: (typeof due)[number]) => {
+  const dispatch = async (item: (typeof due)[number]): Promise<void> => {
     let connection = idle.pop();
+    while (connection?.isClosed) {
+      open -= 1;
+      connection = idle.pop();
+    }
     if (!connection && open < job.maxConnections) {
       open += 1;
       connection = new Connection(job.host, job.port);
-      await connection.ready;
+      try {
+        await connection.ready;
+      } catch {
+        open -= 1;
+        errors += 1;
+        sent += 1;
+        return;
+      }
     }
     if (connection) void fire(item, connection);
     else queue.push(item);
@@ -143,7 +161,7 @@ async function openLoop(job: OpenLoopJob): Promise<LoadResult> {
     };
     tick();
   });
-  // Let the last answers come in.
+  // Let the last answers come in (a closed idle connection counts as done).
   while (idle.length < open || queue.length > 0) await new Promise((r) => setTimeout(r, 5));
   for (const connection of idle) connection.close();
   return { latencies, dueAt, sent, errors, elapsedMs: performance.now() - start };

@@ -42,8 +42,9 @@ async function main(): Promise<void> {
       ? bare()
       : buildServer({
           database: databaseUrl,
-          // The burst of sign-ins comes from one address.
+          // The burst of sign-ins and every load thread's connections come from one address.
           limits: {
+            connectionsPerAddress: 2_000,
             signInPerAddress: wide,
             signInPerEmail: wide,
             signInPerEmailAddress: wide,
