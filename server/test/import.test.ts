@@ -123,6 +123,56 @@ describe.each(testDatabases)('import on $name', (database) => {
     });
   });
 
+  test('codes and addresses with quotes, backslashes, braces, commas and the word NULL come back as written, with their points or none', async () => {
+    const rows = [
+      ['Código', 'Endereço', 'Latitude', 'Longitude'],
+      ['BR"1\\', 'Rua {A}, 1 "fundos" \\ NULL', -23.5, -46.6],
+      ['NULL', 'NULL', '', ''],
+      ['BR,3', 'Av. São João, 👍 1000', -23.51, -46.61],
+      ["BR'4", 'Rua {"x":1}', -23.52, -46.62],
+    ];
+    const file = xlsxOf(rows);
+    const answer = await importRoute(driver, [file]);
+    expect(answer.status).toBe(201);
+    const sheet = XLSX.read(Buffer.from(file.base64, 'base64'));
+    const phone = readManifest(
+      [
+        XLSX.utils.sheet_to_json<Record<string, unknown>>(sheet.Sheets[sheet.SheetNames[0]], {
+          defval: '',
+          raw: true,
+        }),
+      ],
+      new Map(),
+    );
+    const stops = await stopsOf(driver, answer.body.route.id);
+    const shape = (
+      list: {
+        address: string;
+        finalLat: number | null;
+        finalLng: number | null;
+        packages: { kovraTn: string }[];
+      }[],
+    ) =>
+      list
+        .map((s) => ({
+          address: s.address,
+          finalLat: s.finalLat,
+          finalLng: s.finalLng,
+          codes: s.packages.map((p) => p.kovraTn),
+        }))
+        .sort((a, b) => a.address.localeCompare(b.address));
+    expect(shape(stops)).toEqual(shape(phone.stops));
+    expect(
+      shape(stops)
+        .map((s) => s.codes[0])
+        .sort(),
+    ).toEqual(['BR"1\\', "BR'4", 'BR,3', 'NULL'].sort());
+    expect(stops.find((s) => s.packages[0].kovraTn === 'NULL')).toMatchObject({
+      finalLat: null,
+      finalLng: null,
+    });
+  });
+
   test('addresses without a point are geocoded when a geocoder is set, once', async () => {
     const geocoder = await startGeocoder({
       'Avenida Paulista, 1000, Bela Vista, São Paulo': [-23.5651, -46.6519],
