@@ -1,7 +1,6 @@
 import { STATUS_DELIVERED, STATUS_FAILED, type Route } from '@kovra/domain';
 import { type CompiledQuery, sql } from 'kysely';
 import type { Db, Tx } from '../db/database';
-import type { Dialect } from '../db/migrations';
 import type { PackagesTable, RoutesTable, StopsTable } from '../db/schema';
 import { locationsRepo } from './locations';
 import {
@@ -15,8 +14,8 @@ import {
   toStop,
 } from './records';
 
-// Rows per INSERT statement on SQLite: well inside its limit on bound
-// parameters.
+// Rows per INSERT statement: well inside SQLite's and PostgreSQL's limits on
+// bound parameters.
 const CHUNK = 400;
 
 /**
@@ -46,54 +45,6 @@ function chunked<Row extends object>(
     statements.push({ ...template, parameters });
   }
   return statements;
-}
-
-/** PostgreSQL types of the imported rows' columns, for their arrays. */
-const COLUMN_TYPES: Record<string, string> = {
-  id: 'text',
-  user_id: 'text',
-  route_id: 'text',
-  stop_id: 'text',
-  position: 'integer',
-  address: 'text',
-  display_address: 'text',
-  final_lat: 'double precision',
-  final_lng: 'double precision',
-  manual_lat: 'double precision',
-  manual_lng: 'double precision',
-  is_manual_pinned: 'integer',
-  sequence: 'double precision',
-  kovra_tn: 'text',
-  tn_key: 'text',
-  status: 'text',
-  location_id: 'text',
-  completed_at: 'text',
-  updated_at: 'text',
-};
-
-/**
- * One insert of all `rows` on PostgreSQL: an array per column, unnested into
- * rows. A few parameters that the server parses at once, where chunks of
- * rows would bind thousands per statement and parse each statement anew
- * (an import's writes take a fraction of the time).
- */
-function unnested<Row extends object>(
-  db: Db,
-  table: 'stops' | 'packages',
-  rows: Row[],
-): CompiledQuery[] {
-  if (rows.length === 0) return [];
-  const columns = Object.keys(rows[0]) as (keyof Row & string)[];
-  const arrays = columns.map((column) => {
-    const type = COLUMN_TYPES[column];
-    if (type === undefined) throw new Error(`no PostgreSQL type for ${table}.${column}`);
-    return sql`${rows.map((row) => row[column])}::${sql.raw(type)}[]`;
-  });
-  return [
-    sql`insert into ${sql.table(table)} (${sql.join(columns.map((c) => sql.ref(c)))}) select * from unnest(${sql.join(arrays)})`.compile(
-      db,
-    ),
-  ];
 }
 
 const counted = (tx: Tx) =>
@@ -150,17 +101,12 @@ export const routesRepo = {
    */
   insertStatements(
     db: Db,
-    dialect: Dialect,
     route: RoutesTable,
     stops: StopsTable[],
     packages: PackagesTable[],
   ): CompiledQuery[] {
-    const routeRow = db.insertInto('routes').values(route).compile();
-    if (dialect === 'postgres') {
-      return [routeRow, ...unnested(db, 'stops', stops), ...unnested(db, 'packages', packages)];
-    }
     return [
-      routeRow,
+      db.insertInto('routes').values(route).compile(),
       ...chunked(stops, (rows) => db.insertInto('stops').values(rows).compile()),
       ...chunked(packages, (rows) => db.insertInto('packages').values(rows).compile()),
     ];

@@ -78,13 +78,7 @@ export async function routeRoutes(app: FastifyInstance): Promise<void> {
         request,
         reply,
         ({ route, stops, packages, imported }) => ({
-          statements: routesRepo.insertStatements(
-            app.db.kysely,
-            app.db.dialect,
-            route,
-            stops,
-            packages,
-          ),
+          statements: routesRepo.insertStatements(app.db.kysely, route, stops, packages),
           answer: {
             status: 201,
             body: {
