@@ -8,6 +8,12 @@
 // library for whatever runs after it): an import is often the first read of a
 // session. Times are CPU times of the process (see `timed`).
 //
+// The phone reader decodes the base64 with the engine's own decoder and hands
+// the library the bytes; the library's base64 reading decodes in script. So
+// beside the reference (SheetJS from the same base64), the later calls are
+// also set against SheetJS reading the bytes already decoded (the library's
+// own floor), which shows what the phone reader adds to it.
+//
 // Run twice: in this process (with the JIT) and in a child under
 // `node --jitless`, which stands in for a phone's engine without a JIT.
 //
@@ -62,6 +68,20 @@ function bareRead(base64: string): number {
   return book.Sheets[book.SheetNames[0]]['!data']?.length ?? 0;
 }
 
+/** SheetJS alone from the bytes, decoded beforehand (not timed): the library's floor. */
+function floorRead(binary: string): number {
+  const book = XLSX.read(binary, {
+    type: 'binary',
+    sheets: 0,
+    dense: true,
+    cellFormula: false,
+    cellHTML: false,
+    cellStyles: false,
+    bookVBA: false,
+  });
+  return book.Sheets[book.SheetNames[0]]['!data']?.length ?? 0;
+}
+
 /**
  * The CPU time of one read, in ms. Other processes share this machine: wall
  * time would count their turns too, CPU time counts only this process's work.
@@ -93,13 +113,17 @@ function firstCall(file: string, side: 'ours' | 'bare'): number {
 
 function measure(kind: 'xlsx' | 'xls'): boolean {
   const base64 = longAddressManifest(ROWS, { bookType: kind });
+  const binary = atob(base64);
   const ours: number[] = [];
   const bare: number[] = [];
+  const floor: number[] = [];
   for (let pair = 0; pair < PAIRS; pair += 1) {
     if (pair % 2 === 0) {
       ours.push(timed(phoneRead, base64));
       bare.push(timed(bareRead, base64));
+      floor.push(timed(floorRead, binary));
     } else {
+      floor.push(timed(floorRead, binary));
       bare.push(timed(bareRead, base64));
       ours.push(timed(phoneRead, base64));
     }
@@ -117,6 +141,7 @@ function measure(kind: 'xlsx' | 'xls'): boolean {
   }
   // The first pair of this process ran the library cold: later pairs only.
   const ratios = ours.slice(1).map((t, i) => t / bare[i + 1]);
+  const overFloor = ours.slice(1).map((t, i) => t / floor[i + 1]);
   const goal = jitless ? GOAL.jitless : GOAL.jit;
   const met = median(ratios) <= goal && median(firsts) <= goal;
   say(
@@ -127,6 +152,10 @@ function measure(kind: 'xlsx' | 'xls'): boolean {
     `    ratio: later calls median ${median(ratios).toFixed(2)}x ${range(ratios, 2)} of ` +
       `${ratios.length} pairs, first call median ${median(firsts).toFixed(2)}x ${range(firsts, 2)} ` +
       `of ${firsts.length} fresh pairs (goal at most ${goal}x) — ${met ? 'met' : 'NOT met'}`,
+  );
+  say(
+    `    against SheetJS from the bytes already decoded (${median(floor).toFixed(1)} ms ` +
+      `${range(floor, 1)}): later calls median ${median(overFloor).toFixed(2)}x ${range(overFloor, 2)}`,
   );
   return met;
 }

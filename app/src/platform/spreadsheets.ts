@@ -40,13 +40,27 @@ export const SHEET_LIMITS = { rows: 20_001, cells: 1_000_000 };
 const ZIP = [0x50, 0x4b, 0x03, 0x04];
 const COMPOUND_DOCUMENT = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
 
-function startsWith(bytes: Uint8Array, signature: number[]): boolean {
-  return signature.every((byte, i) => bytes[i] === byte);
+/**
+ * The file's bytes as text, one character per byte: the form the library
+ * reads fastest (the engine decodes base64 natively, where the library's own
+ * base64 reading decodes in script, which costs a phone without a JIT about
+ * as much as the rest of the read). What is not base64 is skipped, as the
+ * library's own decoder skips it.
+ */
+function decodeBase64(base64: string): string {
+  try {
+    return globalThis.atob(base64);
+  } catch {
+    try {
+      return globalThis.atob(base64.replace(/[^A-Za-z0-9+/=]/g, ''));
+    } catch {
+      throw new Error(NOT_A_SPREADSHEET);
+    }
+  }
 }
 
-function leadingBytes(base64: string): Uint8Array {
-  const text = globalThis.atob(base64.slice(0, 16).replace(/[^A-Za-z0-9+/]/g, ''));
-  return Uint8Array.from(text, (c) => c.charCodeAt(0));
+function startsWith(binary: string, signature: number[]): boolean {
+  return signature.every((byte, i) => binary.charCodeAt(i) === byte);
 }
 
 // The library takes a zip for an OpenDocument file when it holds one of these.
@@ -54,9 +68,8 @@ const ODS_MARKS = ['META-INF/manifest.xml', 'objectdata.xml'];
 const ODS_CONTENT = ['content.xml', 'objectdata.xml'];
 
 /** Whether a zip would be read as an OpenDocument file: entry names are stored as written. */
-function isOds(base64: string): boolean {
-  const bytes = globalThis.atob(base64.replace(/[^A-Za-z0-9+/=]/g, ''));
-  return ODS_MARKS.some((name) => bytes.includes(name));
+function isOds(binary: string): boolean {
+  return ODS_MARKS.some((name) => binary.includes(name));
 }
 
 /** Bytes as text one character per byte: enough to count tags, which are ASCII. */
@@ -72,10 +85,10 @@ function asciiText(bytes: ArrayLike<number>): string {
 }
 
 /** Refuses an .ods whose rows or cells, repeats multiplied out, pass the limits. */
-function checkOds(XLSX: SheetJs, base64: string): void {
+function checkOds(XLSX: SheetJs, binary: string): void {
   let content = '';
   try {
-    const zip = XLSX.CFB.read(base64, { type: 'base64' });
+    const zip = XLSX.CFB.read(binary, { type: 'binary' });
     for (const name of ODS_CONTENT) {
       const found = XLSX.CFB.find(zip, name);
       if (found) content += asciiText(found.content as ArrayLike<number>);
@@ -91,16 +104,16 @@ function checkOds(XLSX: SheetJs, base64: string): void {
 
 /** The rows of the first sheet, keyed by the header row's texts, empty cells as "". */
 export function firstSheetRowsWith(XLSX: SheetJs, base64: string): SheetRow[] {
-  const head = leadingBytes(base64);
-  const zipped = startsWith(head, ZIP);
-  if (!zipped && !startsWith(head, COMPOUND_DOCUMENT)) {
+  const binary = decodeBase64(base64);
+  const zipped = startsWith(binary, ZIP);
+  if (!zipped && !startsWith(binary, COMPOUND_DOCUMENT)) {
     throw new Error(NOT_A_SPREADSHEET);
   }
-  if (zipped && isOds(base64)) checkOds(XLSX, base64);
+  if (zipped && isOds(binary)) checkOds(XLSX, binary);
   let workbook;
   try {
-    workbook = XLSX.read(base64, {
-      type: 'base64',
+    workbook = XLSX.read(binary, {
+      type: 'binary',
       sheets: 0,
       dense: true,
       cellFormula: false,
