@@ -25,7 +25,7 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import * as XLSX from '@e965/xlsx';
-import { buildCoordinateHistory, readManifest } from '@kovra/domain';
+import { SHEET_READ_OPTIONS, buildCoordinateHistory, readManifest } from '@kovra/domain';
 import { firstSheetRowsWith } from '../../app/src/platform/spreadsheets';
 import { longAddressManifest } from '../manifest';
 
@@ -56,29 +56,13 @@ function phoneRead(base64: string): number {
 
 /** SheetJS alone: the same file, dense, with the reader's options. */
 function bareRead(base64: string): number {
-  const book = XLSX.read(base64, {
-    type: 'base64',
-    sheets: 0,
-    dense: true,
-    cellFormula: false,
-    cellHTML: false,
-    cellStyles: false,
-    bookVBA: false,
-  });
+  const book = XLSX.read(base64, { ...SHEET_READ_OPTIONS, type: 'base64' });
   return book.Sheets[book.SheetNames[0]]['!data']?.length ?? 0;
 }
 
 /** SheetJS alone from the bytes, decoded beforehand (not timed): the library's floor. */
 function floorRead(binary: string): number {
-  const book = XLSX.read(binary, {
-    type: 'binary',
-    sheets: 0,
-    dense: true,
-    cellFormula: false,
-    cellHTML: false,
-    cellStyles: false,
-    bookVBA: false,
-  });
+  const book = XLSX.read(binary, { ...SHEET_READ_OPTIONS, type: 'binary' });
   return book.Sheets[book.SheetNames[0]]['!data']?.length ?? 0;
 }
 

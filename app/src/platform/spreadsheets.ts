@@ -17,6 +17,7 @@
 // ends, the phone cannot.
 import {
   MAX_SHEET_COLUMNS,
+  SHEET_READ_OPTIONS,
   cellText,
   countOdsContent,
   presentRecords,
@@ -112,15 +113,7 @@ export function firstSheetRowsWith(XLSX: SheetJs, base64: string): SheetRow[] {
   if (zipped && isOds(binary)) checkOds(XLSX, binary);
   let workbook;
   try {
-    workbook = XLSX.read(binary, {
-      type: 'binary',
-      sheets: 0,
-      dense: true,
-      cellFormula: false,
-      cellHTML: false,
-      cellStyles: false,
-      bookVBA: false,
-    });
+    workbook = XLSX.read(binary, { ...SHEET_READ_OPTIONS, type: 'binary' });
   } catch {
     throw new Error(NOT_A_SPREADSHEET);
   }

@@ -15,7 +15,7 @@ export {
 export { buildCoordinateHistory } from './history';
 export { countOdsContent, countXlsxSheets } from './census';
 export type { CensusLimits, SheetCensus } from './census';
-export { presentRecords, presentRows } from './sheetData';
+export { SHEET_READ_OPTIONS, presentRecords, presentRows } from './sheetData';
 export type { DenseCell, PresentRows, RecordReading } from './sheetData';
 export type { HistoryEntry, CoordinateHistory } from './history';
 export { MAX_SHEET_COLUMNS, SheetTooWide, readManifest } from './manifest';

@@ -7,6 +7,21 @@
 
 import { cellText } from './fields';
 
+/**
+ * How the phone and the route server have the spreadsheet library read a
+ * manifest: the first sheet only, dense, values without formulas, markup,
+ * styles or macros. Both read with the same options, so both see the same
+ * cells.
+ */
+export const SHEET_READ_OPTIONS = {
+  sheets: 0,
+  dense: true,
+  cellFormula: false,
+  cellHTML: false,
+  cellStyles: false,
+  bookVBA: false,
+} as const;
+
 export interface PresentRows<Row> {
   /** The rows that hold at least one cell, in sheet order. */
   rows: Row[];

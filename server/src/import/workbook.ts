@@ -11,7 +11,13 @@
 // read as narrow as it is. An .xls cannot be counted beforehand; the reader
 // thread's time and memory limits hold it.
 import * as XLSX from '@e965/xlsx';
-import { MAX_SHEET_COLUMNS, countOdsContent, countXlsxSheets, presentRows } from '@kovra/domain';
+import {
+  MAX_SHEET_COLUMNS,
+  SHEET_READ_OPTIONS,
+  countOdsContent,
+  countXlsxSheets,
+  presentRows,
+} from '@kovra/domain';
 import { Refusal } from '../http/refusal';
 import { fileLabel, templates } from '../texts';
 import { type ArchiveLimits, ArchiveRefused, checkArchive } from './archive';
@@ -121,15 +127,7 @@ export async function readFirstSheet(
 
   let workbook: XLSX.WorkBook;
   try {
-    workbook = XLSX.read(bytes, {
-      type: 'buffer',
-      sheets: 0,
-      dense: true,
-      cellFormula: false,
-      cellHTML: false,
-      cellStyles: false,
-      bookVBA: false,
-    });
+    workbook = XLSX.read(bytes, { ...SHEET_READ_OPTIONS, type: 'buffer' });
   } catch {
     throw new Refusal(400, templates.notSpreadsheet(label));
   }
