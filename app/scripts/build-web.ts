@@ -18,7 +18,6 @@ import {
   existsSync,
   mkdirSync,
   readFileSync,
-  readdirSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -32,7 +31,7 @@ import { generateSW } from 'workbox-build';
 import { LEAFLET_CSS_PATH } from '../src/delivery/leafletStyle';
 import { BARCODE_WASM_PATH } from '../src/platform/barcodeWasm';
 import { CACHE_WORK_FILES } from '../src/platform/serviceWorker.web';
-import { precompress } from './precompress';
+import { filesUnder, precompress } from './precompress';
 import { workFilesScript } from './work-files';
 
 const appDir = path.resolve(__dirname, '..');
@@ -57,14 +56,6 @@ const KEPT_FILE = /\.(html|js|css|png|jpg|jpeg|gif|svg|ico|webp|wav|mp3|ttf|otf|
 /** Pictures belong to the shell (the splash shows before anything else). */
 const PICTURE = /\.(png|jpg|jpeg|gif|svg|ico|webp)$/;
 
-function filesUnder(dir: string, base = dir): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const file = path.join(dir, name);
-    if (statSync(file).isDirectory()) return filesUnder(file, base);
-    return [path.relative(base, file).split(path.sep).join('/')];
-  });
-}
-
 /** Names that carry their content's hash. */
 const HASHED_NAME = /[-.][0-9a-f]{16,}\.[a-z0-9]+$/;
 
@@ -85,7 +76,8 @@ function splitBuild(): { shell: string[]; work: string[] } {
   );
   const shell: string[] = [];
   const work: string[] = [];
-  for (const file of filesUnder(dist)) {
+  for (const full of filesUnder(dist)) {
+    const file = path.relative(dist, full).split(path.sep).join('/');
     if (!KEPT_FILE.test(file) || file === 'sw.js') continue;
     if (file === 'index.html' || linked.has(file) || PICTURE.test(file)) shell.push(file);
     else work.push(file);

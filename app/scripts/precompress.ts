@@ -18,7 +18,8 @@ export interface Compressed {
   gzip: number;
 }
 
-function filesUnder(dir: string): string[] {
+/** Every file below `dir`, as full paths. */
+export function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const file = path.join(dir, name);
     return statSync(file).isDirectory() ? filesUnder(file) : [file];

@@ -28,7 +28,7 @@ const RETIRED_CACHES = ['first-use-chunks'];
  * Paths that only older builds precached, with the whole app: a device whose
  * caches hold one gets the work files at the next install.
  */
-export const PRECACHED_BY_OLDER_BUILDS = [`/${BARCODE_WASM_PATH}`];
+const PRECACHED_BY_OLDER_BUILDS = [`/${BARCODE_WASM_PATH}`];
 
 /**
  * The worker code for the work files: for each path (absolute, "/..."), the
