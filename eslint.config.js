@@ -71,7 +71,7 @@ module.exports = [
  */
 function appLayerZones() {
   const src = (folder) => `./app/src/${folder}`;
-  const features = ['routes', 'account', 'sorting', 'delivery', 'manualstops', 'update'];
+  const features = ['routes', 'account', 'sorting', 'delivery', 'manualstops', 'update', 'changes'];
   const floors = [['app'], features, ['ui'], ['sync'], ['net', 'store'], ['core'], ['platform']];
   const zones = [];
   floors.forEach((floor, level) => {

@@ -14,7 +14,7 @@ import type { Route, Stop } from '@kovra/domain';
 import { createApp } from '../../app/src/core/app';
 import { makeTestPlatform } from '../../app/src/platform/testing/testPlatform';
 import { COMPLETED_TIMES_KEY } from '../../app/src/store/keys';
-import '../../app/src/delivery/actions';
+import { CHANGE_TYPES } from '../../app/src/changes/table';
 import { toggleComplete } from '../../app/src/delivery/status';
 import { deliveryStops } from '../../app/src/delivery/stopLists';
 
@@ -84,6 +84,7 @@ async function main() {
       mergedRouteIds: ids,
       stops: ids.flatMap((_, r) => routeStops(r)),
     },
+    CHANGE_TYPES,
   );
 
   // The list as the tab keeps it: derived entries recomputed on every new stop list.

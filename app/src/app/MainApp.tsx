@@ -4,8 +4,6 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-// Every subsystem's action types of the sync queue, registered once.
-import '../routes/actions';
 import { SignInScreen } from '../account/SignInScreen';
 import { SupportDialog } from '../account/SupportDialog';
 import type { Platform } from '../platform/ports';

@@ -14,7 +14,7 @@ import {
   readToken,
   readUser,
 } from '../store/store';
-import { getSyncQueue, pendingCountFor } from '../sync';
+import { getSyncQueue, pendingCountFor, recountQueue } from '../sync';
 import type { App } from '../core/app';
 import type { AppState } from '../core/state';
 
@@ -57,6 +57,8 @@ export async function bootFromStorage(app: App): Promise<void> {
       if (activeRoute) session.activeRouteId = activeRoute;
       if (working.length > 0) session.mergedRouteIds = working;
       app.set(session);
+      // The stuck changes the banner reports, for the driver now signed in.
+      await recountQueue(app);
     }
   } finally {
     app.set({ isBusy: false });

@@ -10,6 +10,7 @@
 // earlier session, or to a sign-in (which carries no token), marks nothing.
 // Sign-out clears the mark.
 
+import { CHANGE_TYPES } from '../changes/table';
 import { createApp, type App } from '../core/app';
 import type { AppConfig } from '../core/config';
 import type { FetchFn, Platform } from '../platform/ports';
@@ -44,9 +45,17 @@ export function watchedFetch(fetch: FetchFn, appOf: () => App | null): FetchFn {
   };
 }
 
-/** The App of the main screen, its HTTP port watched for a token the server refuses. */
+/**
+ * The App of the main screen, its HTTP port watched for a token the server
+ * refuses, with the app's table of change types.
+ */
 export function createWatchedApp(platform: Platform, config: AppConfig): App {
   let app: App | null = null;
-  app = createApp({ ...platform, fetch: watchedFetch(platform.fetch, () => app) }, config);
+  app = createApp(
+    { ...platform, fetch: watchedFetch(platform.fetch, () => app) },
+    config,
+    undefined,
+    CHANGE_TYPES,
+  );
   return app;
 }

@@ -2,10 +2,6 @@
 // without waiting for one another, and ends when it goes away.
 
 import type { Subscription } from '../platform/ports';
-// The delivery marks' action types, registered with the sync queue once.
-import '../delivery/actions';
-// The sorting scan's action type.
-import '../sorting/actions';
 import { loadCompletedTimes } from '../delivery/status';
 import { loadDriverCity, watchCityDetection } from '../manualstops/lookup';
 import { checkAppUpdate } from '../update/checkAppUpdate';

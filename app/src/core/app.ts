@@ -8,6 +8,20 @@ import { initialState, type AppState } from './state';
 
 export type Listener = (state: AppState) => void;
 
+/**
+ * The table of the driver's queued change types (how each is read back, laid
+ * over a stop list and replayed), handed in when the App is made. The sync
+ * queue builds and reads it (sync/changeTypes.ts); nothing else looks inside.
+ * An App made without one knows no type: its typed queued changes wait and
+ * are reported, never replayed blind.
+ */
+export interface ChangeTypeTable {
+  /** The entry of a type name; undefined for a name the table does not hold. */
+  get(type: string): unknown;
+}
+
+const NO_CHANGE_TYPES: ChangeTypeTable = { get: () => undefined };
+
 export interface App {
   /** Always the current value. */
   readonly state: AppState;
@@ -17,9 +31,16 @@ export interface App {
   readonly config: AppConfig;
   /** Handles to on-screen elements other operations act on (map view, proof camera, focus targets). */
   readonly handles: Record<string, unknown>;
+  /** The queued change types this App replays. */
+  readonly changeTypes: ChangeTypeTable;
 }
 
-export function createApp(platform: Platform, config: AppConfig, patch?: Partial<AppState>): App {
+export function createApp(
+  platform: Platform,
+  config: AppConfig,
+  patch?: Partial<AppState>,
+  changeTypes: ChangeTypeTable = NO_CHANGE_TYPES,
+): App {
   let state: AppState = { ...initialState(config.apiPrimaryUrl), ...patch };
   const listeners = new Set<Listener>();
   return {
@@ -39,6 +60,7 @@ export function createApp(platform: Platform, config: AppConfig, patch?: Partial
     platform,
     config,
     handles: {},
+    changeTypes,
   };
 }
 

@@ -42,6 +42,14 @@ export interface AddressPreview {
   isManualPinned: boolean;
 }
 
+/** A queued change the route server keeps failing, or that this build cannot send. */
+export interface UnsentChange {
+  /** What the driver reads of it ("Pacote SP123"). */
+  what: string;
+  /** How it fails, for the support message. */
+  failure: string;
+}
+
 export type TabId = 'routes' | 'locations' | 'scan' | 'route';
 
 export interface Coordinate {
@@ -107,6 +115,8 @@ export interface AppState {
   sessionExpired: boolean;
   /** A long online import can be given up for the offline import ("Continuar offline"). */
   continueOfflineOffered: boolean;
+  /** The signed-in driver's queued changes that are stuck (the banner tells the driver). */
+  unsentChanges: UnsentChange[];
 }
 
 export function initialState(primaryBaseUrl: string): AppState {
@@ -166,6 +176,7 @@ export function initialState(primaryBaseUrl: string): AppState {
     followPausedUntil: 0,
     sessionExpired: false,
     continueOfflineOffered: false,
+    unsentChanges: [],
   };
 }
 

@@ -52,6 +52,16 @@ export function statusOf(stops: readonly Stop[], packageId: string): unknown {
   return undefined;
 }
 
+/** The tracking code of the first package of that id in the list; null when none has it. */
+export function codeOf(stops: readonly Stop[], packageId: string): string | null {
+  for (const stop of stops) {
+    const found = stop?.packages?.find((pkg) => String(pkg?.id) === packageId);
+    if (found)
+      return typeof found.kovraTn === 'string' && found.kovraTn !== '' ? found.kovraTn : null;
+  }
+  return null;
+}
+
 /** Sets the delivered state decided at the tap on every package of that id. */
 export const markDelivered = (
   stops: readonly Stop[],

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import type { Stop } from '@kovra/domain';
 
+import { CHANGE_TYPES } from '../changes/table';
 import { makeTestApp, type TestApp } from '../core/testing/testApp';
 import { routeServerForTests } from '../platform/testing/routeServer';
 import { nodeFetch } from '../platform/testing/testPlatform';
@@ -65,6 +66,7 @@ async function driverWithRoute(): Promise<{ app: TestApp; token: string; routeId
     { primary: server.url },
     {
       driver: null,
+      changeTypes: CHANGE_TYPES,
       state: {
         authToken: token,
         currentUser: { ...user } as never,

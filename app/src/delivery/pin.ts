@@ -11,57 +11,20 @@
 // "Salvo Offline") shows over the map or the list. A refusal is dropped
 // without a word and the local point stays until a reload brings the
 // server's. A queued correction lays over every server stop list until it is
-// sent (the stop with its id takes the point), and two corrections of one
-// stop replay in order, so the later point wins.
-
-import type { Stop } from '@kovra/domain';
+// sent (delivery/changeTypes.ts).
 
 import type { App } from '../core/app';
 import { requestCameraPermission } from '../core/cameraPermission';
 import { workingRouteIds, type Coordinate } from '../core/state';
 import { protocol } from '../net/protocol';
 import { fetchRouteStops, updateLocalStopsCache } from '../routes';
-import { registerActionType } from '../sync/actions';
 import { makeChange } from '../sync/change';
-import type { SyncAction } from '../sync';
+import { SAVE_MANUAL_PIN, movePin } from './changeTypes';
 
-export const SAVE_MANUAL_PIN = 'SAVE_MANUAL_PIN';
 export const LABEL_FOCUS_DELAY_MS = 250;
 export const LABEL_VIBRATION_MS = 80;
 /** The add-stop dialog's address field, while it exists (set by that dialog). */
 export const ADDRESS_FIELD_HANDLE = 'manualAddressField';
-
-/** `stops` with the stop of this id moved to the point and marked as pinned by hand. */
-export function movePin(stops: Stop[], stopId: string, point: Coordinate): Stop[] {
-  let moved = false;
-  const next = stops.map((stop) => {
-    if (String(stop?.id) !== stopId) return stop;
-    moved = true;
-    return {
-      ...stop,
-      manualLat: point.latitude,
-      finalLat: point.latitude,
-      manualLng: point.longitude,
-      finalLng: point.longitude,
-      isManualPinned: true,
-    };
-  });
-  return moved ? next : stops;
-}
-
-const number = (value: unknown): number | null =>
-  typeof value === 'number' && Number.isFinite(value) ? value : null;
-
-/** A queued correction laid over a server stop list. */
-export function applyQueuedPin(stops: Stop[], action: SyncAction): Stop[] {
-  const stopId = typeof action.stopId === 'string' ? action.stopId : null;
-  const latitude = number(action.body?.manualLat);
-  const longitude = number(action.body?.manualLng);
-  if (stopId === null || latitude === null || longitude === null) return stops;
-  return movePin(stops, stopId, { latitude, longitude });
-}
-
-registerActionType(SAVE_MANUAL_PIN, { applyToStops: applyQueuedPin });
 
 /** "Salvar Localização Definitiva": the point under the target becomes the stop's point. */
 export async function saveManualPin(app: App): Promise<void> {
@@ -75,7 +38,7 @@ export async function saveManualPin(app: App): Promise<void> {
   const outcome = await makeChange(app, {
     type: SAVE_MANUAL_PIN,
     request: protocol.savePin(stopId, latitude, longitude),
-    fields: { stopId },
+    fields: { stopId, address: stop.displayAddress || stop.address || null },
     onRefusal: 'silent',
     applyOnDevice: async () => {
       try {

@@ -11,7 +11,7 @@ import { makeTestPlatform, nodeFetch, type TestPlatform } from '../platform/test
 import { fetchRouteStops } from '../routes';
 import { CACHE_ROUTES_KEY, COMPLETED_TIMES_KEY, stopsCacheKey } from '../store/keys';
 import { flushSyncQueue, getSyncQueue } from '../sync';
-import './actions';
+import { CHANGE_TYPES } from '../changes/table';
 import { loadCompletedTimes, toggleComplete, toggleFailed } from './status';
 import { completionTimeText } from './stopLists';
 
@@ -87,6 +87,7 @@ async function driverWorking(
   const app = makeTestApp(
     { primary: server.url },
     {
+      changeTypes: CHANGE_TYPES,
       driver: null,
       platform,
       state: {
@@ -402,7 +403,12 @@ describe('completion times', () => {
 
     const restarted = makeTestApp(
       { primary: server.url },
-      { driver: null, platform, state: { ...app.state, completedTimes: {} } },
+      {
+        changeTypes: CHANGE_TYPES,
+        driver: null,
+        platform,
+        state: { ...app.state, completedTimes: {} },
+      },
     );
     await loadCompletedTimes(restarted);
     await fetchRouteStops(restarted, routeIds);
@@ -418,7 +424,7 @@ describe('completion times', () => {
     ['not JSON', '{oops'],
     ['not an object', '["a"]'],
   ])('a stored map that is %s leaves the map empty', async (_, stored) => {
-    const app = makeTestApp({ primary: server.url });
+    const app = makeTestApp({ primary: server.url }, { changeTypes: CHANGE_TYPES });
     if (stored !== null) await app.platform.kv.setItem(COMPLETED_TIMES_KEY, stored);
     await loadCompletedTimes(app);
     expect(app.state.completedTimes).toEqual({});

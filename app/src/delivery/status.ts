@@ -21,10 +21,10 @@ import { protocol } from '../net/protocol';
 import { fetchBaseData, fetchRouteStops, updateLocalStopsCache } from '../routes';
 import { readCompletedTimes, writeCompletedTimes } from '../store/store';
 import { makeChange } from '../sync/change';
-import { deliveredTarget, markDelivered, markFailed, statusOf } from './marks';
+import { TOGGLE_COMPLETE, TOGGLE_FAILED } from './changeTypes';
+import { codeOf, deliveredTarget, markDelivered, markFailed, statusOf } from './marks';
 
-export const TOGGLE_COMPLETE = 'TOGGLE_COMPLETE';
-export const TOGGLE_FAILED = 'TOGGLE_FAILED';
+export { TOGGLE_COMPLETE, TOGGLE_FAILED };
 export const ACTION_TIME_HEADER = 'X-Action-Time';
 
 /** Loads the stored completion times at start; a missing or unreadable map leaves it empty. */
@@ -66,7 +66,12 @@ export async function toggleComplete(app: App, packageId: string): Promise<void>
   const outcome = await makeChange(app, {
     type: TOGGLE_COMPLETE,
     request: { ...protocol.toggleComplete(id), headers: { [ACTION_TIME_HEADER]: at } },
-    fields: { packageId: id, actionTime: at, targetStatus: target.status },
+    fields: {
+      packageId: id,
+      actionTime: at,
+      targetStatus: target.status,
+      kovraTn: codeOf(app.state.stops, id),
+    },
     onRefusal: 'silent',
     applyOnDevice: async () => {
       const times = { ...app.state.completedTimes };
@@ -92,7 +97,7 @@ export async function toggleFailed(app: App, packageId: string): Promise<void> {
   const outcome = await makeChange(app, {
     type: TOGGLE_FAILED,
     request: { ...protocol.toggleFailed(id), headers: { [ACTION_TIME_HEADER]: at } },
-    fields: { packageId: id, actionTime: at, targetStatus },
+    fields: { packageId: id, actionTime: at, targetStatus, kovraTn: codeOf(app.state.stops, id) },
     onRefusal: 'silent',
     applyOnDevice: async () => {
       if (found === undefined) return;

@@ -14,6 +14,7 @@
 import { CONNECTION_LOSS_WORDS, OFFLINE_FAILURE_WORDS, holdsAnyWord } from '@kovra/domain';
 
 import type { App } from '../core/app';
+import { requestHeaders } from './direct';
 
 export const OFFLINE_NETWORK_ERROR = 'OFFLINE_NETWORK_ERROR';
 
@@ -221,13 +222,14 @@ export async function apiFetchAnswer<T = unknown>(
   options: ApiFetchOptions = {},
 ): Promise<{ status: number; body: T }> {
   const method = (options.method ?? 'GET').toUpperCase();
-  const headers: Record<string, string> = { ...options.headers };
-  const token = app.state.authToken;
-  if (token) headers.Authorization = `Bearer ${token}`;
   const hasBody = options.body !== undefined && options.body !== null;
-  if (hasBody) headers['Content-Type'] = 'application/json';
-  if (method !== 'GET')
-    headers['Idempotency-Key'] = options.idempotencyKey ?? newIdempotencyKey(app);
+  const headers = requestHeaders({
+    token: app.state.authToken,
+    idempotencyKey:
+      method === 'GET' ? undefined : (options.idempotencyKey ?? newIdempotencyKey(app)),
+    headers: options.headers,
+    contentType: hasBody,
+  });
   const init = { method, headers, body: hasBody ? options.body : undefined };
 
   const firstBase = app.state.apiBaseUrl;

@@ -12,7 +12,7 @@ import { makeTestApp, type TestApp } from '../core/testing/testApp';
 import { makeTestPlatform, nodeFetch, type TestPlatform } from '../platform/testing/testPlatform';
 import { readCachedRoutes, readCachedStops } from '../store/store';
 import { flushSyncQueue, getSyncQueue } from '../sync';
-import './actions';
+import { CHANGE_TYPES } from '../changes/table';
 import { deleteRoute, handleCreateManualRoute, handleCreateRouteFromSheets } from './creation';
 import { fetchBaseData, fetchRouteStops, toggleMergeRoute, updateLocalStopsCache } from '.';
 
@@ -51,6 +51,7 @@ async function driverApp(
   const app = makeTestApp(
     { primary: server.url },
     {
+      changeTypes: CHANGE_TYPES,
       driver: null,
       platform: base,
       state: { authToken: token, currentUser: { ...user } as never, isBusy: false },

@@ -15,7 +15,7 @@ import {
 } from '../store/store';
 import { makeChange, withdrawQueuedActions } from '../sync';
 import { dayMonthTime } from './dates';
-import { DELETE_ROUTE, OFFLINE_IMPORT_SHEETS } from './importReplay';
+import { DELETE_ROUTE, OFFLINE_IMPORT_SHEETS } from './changeTypes';
 import { parseSheetsLocallyOffline, type SheetFile } from './offlineImport';
 import { ownedBy, writeRoutesCache } from './owner';
 import { fetchBaseData, selectRoute } from '.';
@@ -227,6 +227,7 @@ export async function deleteRoute(app: App, route: Route): Promise<void> {
     await makeChange(app, {
       type: DELETE_ROUTE,
       request: protocol.deleteRoute(serverId),
+      fields: { routeName: typeof route.name === 'string' ? route.name : '' },
       applyOnDevice: removeOnDevice,
       onRefusal: 'silent',
     });

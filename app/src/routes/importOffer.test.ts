@@ -17,7 +17,7 @@ import {
 import { startRouteServer, type RouteServer } from '../platform/testing/routeServer';
 import { nodeFetch } from '../platform/testing/testPlatform';
 import { flushSyncQueue, getSyncQueue } from '../sync';
-import './actions';
+import { CHANGE_TYPES } from '../changes/table';
 import {
   CONTINUE_OFFLINE_AFTER_MS,
   continueImportOffline,
@@ -64,6 +64,7 @@ describe('"Continuar offline" over a long online import', () => {
       makeTestApp(
         { primary: proxy.url, secondary: await closedPortUrl() },
         {
+          changeTypes: CHANGE_TYPES,
           driver: null,
           state: { authToken: token, currentUser: user as never, isBusy: false },
         },
@@ -122,7 +123,10 @@ describe('a 2xx import answer that names no route', () => {
       );
       try {
         const app = withPicker(
-          makeTestApp({ primary: stand.url }, { state: { isBusy: false, newRouteName: 'Centro' } }),
+          makeTestApp(
+            { primary: stand.url },
+            { changeTypes: CHANGE_TYPES, state: { isBusy: false, newRouteName: 'Centro' } },
+          ),
         );
         await handleCreateRouteFromSheets(app);
         expect(app.platform.alerts).toEqual([

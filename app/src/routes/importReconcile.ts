@@ -32,6 +32,7 @@ import {
 } from '@kovra/domain';
 
 import type { App } from '../core/app';
+import { refusalTextOf, sendDirect, type DirectAnswer } from '../net/direct';
 import { protocol, type RequestDescription } from '../net/protocol';
 import {
   readCachedRoutes,
@@ -43,6 +44,7 @@ import {
   writeMergedRoutes,
 } from '../store/store';
 import {
+  changeMark,
   enqueueOfflineAction,
   getSyncQueue,
   isNotNow,
@@ -58,23 +60,15 @@ export interface ImportAction extends SyncAction {
   serverRouteId?: string;
 }
 
-type Send = (request: RequestDescription, key?: string) => Promise<Response>;
+type Send = (request: RequestDescription, key?: string) => Promise<DirectAnswer>;
 
 const ok = (status: number) => status >= 200 && status <= 299;
 
 /** Requests straight to the flush's base URL with its token; no time-out, no fallback. */
-function sender(app: App, { baseUrl, token }: ReplayTarget): Send {
-  return (request, key) => {
-    const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
-    if (request.body !== undefined) headers['Content-Type'] = 'application/json';
-    if (key) headers['Idempotency-Key'] = key;
-    return app.platform.fetch(`${baseUrl}${request.path}`, {
-      method: request.method,
-      headers,
-      body: request.body === undefined ? undefined : JSON.stringify(request.body),
-    });
-  };
-}
+const sender =
+  (app: App, target: ReplayTarget): Send =>
+  (request, key) =>
+    sendDirect(app, target, request, { idempotencyKey: key });
 
 /** A step ends the replay with `result`, or lets it go on. */
 type Step<T> = { end: ReplayResult } | { next: T };
@@ -86,7 +80,12 @@ async function sendImport(send: Send, action: ImportAction): Promise<Step<string
     action.idempotencyKey,
   );
   if (!ok(answer.status)) {
-    return { end: isNotNow(answer.status) ? { outcome: 'stop', action } : { outcome: 'done' } };
+    const error = await refusalTextOf(answer);
+    return {
+      end: isNotNow(answer.status)
+        ? { outcome: 'stop', action, status: answer.status, failure: error }
+        : { outcome: 'done', refused: error },
+    };
   }
   const parsed = (await answer.json()) as { route?: { id?: unknown } } | null;
   const id = parsed?.route?.id;
@@ -129,7 +128,9 @@ const asStopList = (value: unknown): Stop[] => (Array.isArray(value) ? (value as
 /** The server route's stops, or the status that refused them. */
 async function serverStops(send: Send, routeId: string): Promise<Stop[] | number> {
   const answer = await send(protocol.routeStops(routeId));
-  return ok(answer.status) ? asStopList(await answer.json()) : answer.status;
+  if (ok(answer.status)) return asStopList(await answer.json());
+  answer.discard();
+  return answer.status;
 }
 
 /** Step 2: pins and marks onto the server's stops; the first "not now" status ends it. */
@@ -156,6 +157,7 @@ async function replayWork(
     }
     for (const [request, requestKey] of requests) {
       const answer = await send(request, requestKey);
+      answer.discard();
       if (isNotNow(answer.status)) return answer.status;
     }
   }
@@ -211,10 +213,11 @@ async function reconcile(
   }
   if ((await replayWork(send, action, listed, work)) !== null) return stop;
 
+  const since = changeMark(app);
   const reloaded = await serverStops(send, serverRouteId);
   if (typeof reloaded === 'number' && isNotNow(reloaded)) return stop;
   if (typeof reloaded !== 'number') {
-    const shown = await withQueuedChanges(app, reloaded);
+    const shown = await withQueuedChanges(app, reloaded, since);
     await writeCachedStops(app.platform, serverRouteId, shown);
     app.set({ stops: shown });
   }
@@ -231,6 +234,7 @@ async function deleteServerRoute(app: App, send: Send, action: ImportAction, rou
   const key = `${action.idempotencyKey}:delete`;
   try {
     const answer = await send(request, key);
+    answer.discard();
     if (!isNotNow(answer.status)) return;
   } catch {
     // sent again by the next flush

@@ -5,7 +5,7 @@
 
 import type { Route, Stop } from '@kovra/domain';
 
-import './actions';
+import { CHANGE_TYPES } from '../changes/table';
 import { makeTestApp, type TestApp } from '../core/testing/testApp';
 import { startHttpServer, type TestServer } from '../platform/testing/httpServer';
 import {
@@ -115,7 +115,10 @@ const behind: SyncAction = {
 function importedOffline(queue: SyncAction[] = [importAction(), behind]): TestApp {
   const app = makeTestApp(
     { primary: server.url },
-    { state: { routes: [provisional], activeRouteId: LOCAL_ID, mergedRouteIds: [LOCAL_ID] } },
+    {
+      changeTypes: CHANGE_TYPES,
+      state: { routes: [provisional], activeRouteId: LOCAL_ID, mergedRouteIds: [LOCAL_ID] },
+    },
   );
   const data = app.platform.kv.data;
   data.set(stopsCacheKey(LOCAL_ID), JSON.stringify(provisionalStops));

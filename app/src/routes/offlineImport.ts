@@ -25,7 +25,7 @@ import { readAllCachedStops, writeCachedStops } from '../store/store';
 import { protocol } from '../net/protocol';
 import { enqueueOfflineAction } from '../sync';
 import { dayMonthTime } from './dates';
-import { OFFLINE_IMPORT_SHEETS } from './importReplay';
+import { OFFLINE_IMPORT_SHEETS } from './changeTypes';
 import { ownedBy, writeRoutesCache } from './owner';
 import { selectRoute } from './selection';
 

@@ -9,7 +9,7 @@ import { routeServerForTests } from '../platform/testing/routeServer';
 import { readCachedStops } from '../store/store';
 import { fetchRouteStops } from '../routes';
 import { flushSyncQueue, getSyncQueue } from '../sync';
-import './actions';
+import { CHANGE_TYPES } from '../changes/table';
 import { sameAddressLine } from './assign';
 import { handleBarcodeScanned, playBeep } from './scan';
 import { compartments, sortingDriver, type Row } from './testing/driver';
@@ -281,7 +281,7 @@ describe('playBeep', () => {
   ])('%s', async (_what, overrides, expected) => {
     const feedback: string[] = [];
     const platform = makeTestPlatform({ feedback, ...overrides });
-    const app = makeTestApp({ primary: server.url }, { platform });
+    const app = makeTestApp({ primary: server.url }, { changeTypes: CHANGE_TYPES, platform });
     await playBeep(app);
     await platform.clock.advance(999);
     expect(feedback).not.toContain('beep release');
@@ -291,7 +291,7 @@ describe('playBeep', () => {
 
   test('a vibration that fails never fails the beep', async () => {
     const platform = makeTestPlatform({ vibration: { vibrate: broken } });
-    const app = makeTestApp({ primary: server.url }, { platform });
+    const app = makeTestApp({ primary: server.url }, { changeTypes: CHANGE_TYPES, platform });
     await expect(playBeep(app)).resolves.toBeUndefined();
   });
 });

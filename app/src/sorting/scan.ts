@@ -25,7 +25,7 @@ import type { ScanResult } from '../core/state';
 import { isOfflineFailure, protocol, send } from '../net';
 import { fetchRouteStops, updateLocalStopsCache } from '../routes';
 import { makeChange } from '../sync';
-import { SCAN_PACKAGE } from './actions';
+import { SCAN_PACKAGE } from './changeTypes';
 import { assignOnDevice, scanLocation } from './assign';
 
 export const BEEP_VIBRATION_MS = 150;

@@ -1,25 +1,37 @@
 // The one road for a change the driver makes: applied on the device first,
-// then sent with its idempotency key; queued when the server cannot be
-// reached; a refusal dropped silently or shown in an alert. Toggles, pins,
-// scans and route deletes all take it.
+// then stored in the sync queue with its idempotency key, then sent. Marks,
+// pins, scans and route deletes all take it; which change types can wait in
+// the queue, and how each is replayed, is the App's table (changeTypes.ts).
 //
-// Sharp edges. The device change runs before anything is sent and is not
-// undone by a refusal: the local picture stays until the next reload brings
-// the server's state. Its failures (a store failure) reach the caller and
-// nothing is sent. The key is made once, here, and travels with both attempts
-// of the request client and with the queued action, so the server applies the
-// change once however often it arrives. What counts as "cannot be reached" is
-// `isOfflineFailure`; everything else is a refusal and is never queued. The
-// queued action keeps the request's extra headers (the tap's time among
-// them), which the replay sends again.
+// The order made is the order sent. While the signed-in driver has changes
+// waiting, a new change goes to the end of the queue and a flush starts at
+// once: it is never sent ahead of them (marks are flips, so a mark sent before
+// an earlier one of the same parcel would end on the state the driver left
+// behind). With nothing waiting the change is sent at once through the
+// request client (its time-outs and its fallback to the other base URL), as
+// the one sender of the device: see `sendAlone` in queue.ts.
+//
+// Sharp edges. The device change runs before anything is stored or sent and
+// is not undone by a refusal: the local picture stays until the next reload
+// brings the server's state. Its failures (a store failure) reach the caller
+// and nothing is stored or sent. The change is stored before it is sent, so an
+// app stopped mid-send loses nothing: the next flush sends it again with the
+// same key, and the server, which remembers keys, applies it once. What
+// counts as "cannot be reached" is `isOfflineFailure`; the change then stays
+// queued. Any other failure is a refusal: the change leaves the queue, and is
+// dropped silently or shown in an alert. The queued action keeps the
+// request's extra headers (the tap's time among them), which a replay sends
+// again.
 
 import type { App } from '../core/app';
 import { RefusalError, isOfflineFailure, newIdempotencyKey, sendForAnswer } from '../net';
 import type { Method } from '../net/protocol';
-import { enqueueOfflineAction } from './queue';
+import { forgetMade, recordMade } from './overlay';
+import { LAST_FAILURE, NOT_NOW_ANSWERS, appendAction, flushSyncQueue, sendAlone } from './queue';
+import { currentUserId, type SyncAction } from './stored';
 
 export interface Change {
-  /** Registered action type of the queued form. */
+  /** Its type in the App's table of change types. */
   type: string;
   /** The request (from protocol.ts): method, path, body, extra headers (e.g. X-Action-Time). */
   request: {
@@ -28,9 +40,9 @@ export interface Change {
     body?: Record<string, unknown>;
     headers?: Record<string, string>;
   };
-  /** Device first: applied before the request is sent (e.g. updateLocalStopsCache). */
+  /** Device first: applied before the request is stored and sent (e.g. updateLocalStopsCache). */
   applyOnDevice?: () => Promise<void>;
-  /** Fields kept on the queued action (e.g. packageId), read by applyToStops. */
+  /** Fields kept on the queued action (e.g. packageId), read by its type. */
   fields?: Record<string, unknown>;
   /**
    * What a refusal (4xx that is final) does: 'silent' (the default) or an
@@ -41,6 +53,7 @@ export interface Change {
 
 export type ChangeOutcome =
   | { kind: 'sent'; status: number; body: unknown }
+  /** Waiting in the queue: no connection, or behind the driver's earlier changes. */
   | { kind: 'queued' }
   /** `status` 0: a failure that carried no status; `error`: the refusal's text. */
   | { kind: 'refused'; status: number; error?: string };
@@ -55,6 +68,8 @@ const QUEUE_FIELDS = new Set([
   'ts',
   'idempotencyKey',
   'userId',
+  NOT_NOW_ANSWERS,
+  LAST_FAILURE,
 ]);
 
 function ownFields(fields: Record<string, unknown> | undefined): Record<string, unknown> {
@@ -66,42 +81,68 @@ function ownFields(fields: Record<string, unknown> | undefined): Record<string, 
 const messageOf = (failure: unknown): string =>
   failure instanceof Error ? failure.message : String(failure ?? '');
 
+/** The stored form of a change, as the queue will hold it. */
+function actionOf(app: App, change: Change, idempotencyKey: string): SyncAction {
+  const { method, path, body, headers } = change.request;
+  const userId = currentUserId(app);
+  return {
+    ...ownFields(change.fields),
+    type: change.type,
+    method: method.toUpperCase(),
+    path,
+    ...(body === undefined ? {} : { body }),
+    ...(headers === undefined ? {} : { headers }),
+    ts: app.platform.clock.now(),
+    idempotencyKey,
+    ...(userId === null ? {} : { userId }),
+  };
+}
+
 /**
- * Makes one change: on the device, then on the server, else in the queue.
- * Answers what became of the request. Fails only when the device change or
- * the queueing fails.
+ * Makes one change: on the device, into the queue, then to the server unless
+ * earlier changes wait. Answers what became of the request. Fails only when
+ * the device change or the queueing fails.
  */
 export async function makeChange(app: App, change: Change): Promise<ChangeOutcome> {
   await change.applyOnDevice?.();
   const idempotencyKey = newIdempotencyKey(app);
-  const { method, path, body, headers } = change.request;
-  try {
-    const answer = await sendForAnswer(
-      app,
-      { method: method.toUpperCase() as Method, path, body },
-      { idempotencyKey, headers },
-    );
-    return { kind: 'sent', status: answer.status, body: answer.body };
-  } catch (failure) {
-    if (isOfflineFailure(failure)) {
-      await enqueueOfflineAction(app, {
-        ...ownFields(change.fields),
-        type: change.type,
-        method: method.toUpperCase(),
-        path,
-        ...(body === undefined ? {} : { body }),
-        ...(headers === undefined ? {} : { headers }),
-        idempotencyKey,
-      });
-      return { kind: 'queued' };
-    }
-    const error = messageOf(failure);
-    const refusal = change.onRefusal ?? 'silent';
-    if (refusal !== 'silent') app.platform.alert.alert(refusal.title, refusal.message ?? error);
-    return {
-      kind: 'refused',
-      status: failure instanceof RefusalError ? failure.refusedStatus : 0,
-      ...(error === '' ? {} : { error }),
-    };
+  const action = actionOf(app, change, idempotencyKey);
+  recordMade(app, action);
+  const { ts: _ts, userId: _userId, ...stored } = action;
+  const { ahead } = await appendAction(app, stored);
+  if (ahead > 0) {
+    void flushSyncQueue(app);
+    return { kind: 'queued' };
   }
+
+  const outcome = await sendAlone<ChangeOutcome>(app, idempotencyKey, async () => {
+    try {
+      const answer = await sendForAnswer(
+        app,
+        { method: action.method as Method, path: action.path, body: action.body },
+        { idempotencyKey, headers: action.headers },
+      );
+      const sent: ChangeOutcome = { kind: 'sent', status: answer.status, body: answer.body };
+      return { result: sent, settled: true };
+    } catch (failure) {
+      if (isOfflineFailure(failure)) return { result: { kind: 'queued' }, settled: false };
+      const error = messageOf(failure);
+      const refused: ChangeOutcome = {
+        kind: 'refused',
+        status: failure instanceof RefusalError ? failure.refusedStatus : 0,
+        ...(error === '' ? {} : { error }),
+      };
+      return { result: refused, settled: true };
+    }
+  });
+  // null: another tab's flush took it first; it is answered there.
+  if (outcome === null) return { kind: 'queued' };
+  if (outcome.kind === 'refused') {
+    forgetMade(app, idempotencyKey);
+    const refusal = change.onRefusal ?? 'silent';
+    if (refusal !== 'silent') {
+      app.platform.alert.alert(refusal.title, refusal.message ?? outcome.error ?? '');
+    }
+  }
+  return outcome;
 }

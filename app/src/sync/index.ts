@@ -1,23 +1,29 @@
 export {
-  registerActionType,
-  withQueuedChanges,
-  type ActionHandler,
+  changeTable,
+  describeAction,
+  readAction,
+  type AnyChangeType,
+  type ChangeOf,
+  type ChangeTable,
+  type ChangeType,
   type ReplayResult,
-} from './actions';
+  type ReplayTarget,
+} from './changeTypes';
+export { changeMark, withQueuedChanges } from './overlay';
 export {
+  RETRY_LATER_STATUSES,
+  STUCK_AFTER,
+  countQueue,
   enqueueOfflineAction,
   flushSyncQueue,
   getSyncQueue,
+  isNotNow,
   pendingCountFor,
+  recountQueue,
+  replayRecorded,
   withdrawQueuedActions,
   type NewSyncAction,
   type SyncAction,
 } from './queue';
-export {
-  RETRY_LATER_STATUSES,
-  isNotNow,
-  replayRequest,
-  sendReplayRequest,
-  type ReplayTarget,
-} from './replay';
 export { makeChange, type Change, type ChangeOutcome } from './change';
+export { UNSENT_SUPPORT_BUTTON, unsentSupportMessage, unsentText } from './texts';

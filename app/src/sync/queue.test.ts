@@ -388,13 +388,7 @@ describe('flushSyncQueue', () => {
     expect((await getSyncQueue(app))[0].idempotencyKey).toBe(keys[0]);
   });
 
-  test.each<[Answer, number]>([
-    [201, 0],
-    [400, 0],
-    [401, 2],
-    [500, 2],
-  ])('an import answered %s is replayed in its place as a plain request', async (answer, left) => {
-    answers.set('/routes/import', answer);
+  test('an import this App has no type for is never sent as a plain request: it and the rest wait', async () => {
     const app = signedIn();
     const body = { routeName: 'Centro', files: [{ name: 'a.xlsx', base64: 'UEsDBA==' }] };
     storeQueue(app, [
@@ -411,10 +405,12 @@ describe('flushSyncQueue', () => {
       toggle('b'),
     ]);
     await flushSyncQueue(app);
-    const imported = calls()[1];
-    expect(imported.headers['idempotency-key']).toBe('key-import');
-    expect(JSON.parse(imported.body)).toEqual(body);
-    expect(await getSyncQueue(app)).toHaveLength(left);
+    expect(calls().map((call) => call.path)).toEqual(['/packages/a/toggle-complete']);
+    expect((await getSyncQueue(app)).map((action) => action.idempotencyKey)).toEqual([
+      'key-import',
+      expect.any(String),
+    ]);
+    expect(app.state.unsentChanges).toHaveLength(1);
   });
 
   test('a store failure at the rewrite ends the flush quietly; nothing is lost', async () => {

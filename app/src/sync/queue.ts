@@ -1,43 +1,54 @@
-// The sync queue: the driver's changes that could not reach the route server,
-// stored as ready-made requests under "@kovra_sync_queue", oldest first, and
-// replayed in order by `flushSyncQueue` (after sign-in, every 20 s while
-// actions wait, and from the offline banner's "Sincronizar").
+// The sync queue: the driver's changes that have not reached the route server
+// yet, stored as ready-made requests under "@kovra_sync_queue", oldest first,
+// and replayed in order by `flushSyncQueue` (after sign-in, every 20 s while
+// actions wait, from the offline banner's "Sincronizar", and at once after a
+// change joins a queue that already held the driver's changes).
 //
 // Sharp edges. The queue is rewritten whole on every append and at the end of
 // every flush, so appends and the flush's final rewrite take one lock, shared
 // by every tab of the browser build (the platform's locks): each works on the
 // latest stored queue and none loses another's action, whichever tab made it.
-// The flush does not hold the lock while it sends; actions appended meanwhile
+// The flush does not hold that lock while it sends; actions appended meanwhile
 // are found again at the rewrite by their idempotency key (counted, so two
 // actions with one key are two actions) and written after the kept ones,
 // never by position; an action withdrawn from the stored queue while a flush
-// runs (a provisional route deleted with its import) stays out. Each action
-// is replayed by the handler its type registered (sync/actions.ts), else as
-// its plain request with its recorded headers. Only one flush runs on the
-// device: the test and the mark of this App happen before the first wait, and
-// a second call returns at once without waiting; a flush of another tab waits
-// on the flush lock for the running one to end and then reads the queue it
-// left, so nothing is sent twice and that tab's count comes out right.
-// Sending stops at the first answer that says "not now" (500 and above, 401,
-// 403, 408, 429, or no answer at all) and keeps that action and everything
-// after it; every other answer removes the action, so a refusal is final and
-// is not retried. The app can be stopped anywhere in a flush: an action whose
-// answer came but whose removal was not yet written is sent again by the next
-// flush with the key it was given when the driver made the change, and the
-// route server, which remembers keys, applies it once. Each action belongs to
-// the driver who made it (`userId`); a flush sends only the signed-in driver's
-// actions (and those from before drivers were recorded, which belong to
-// anyone) and leaves the others in place, in order. There is no retry count
-// and no age limit: an action the server keeps answering 500 holds up every
-// action behind it. An import action holds its spreadsheets in base64, so the
+// runs (a provisional route deleted with its import) stays out.
+//
+// One sender at a time on the device: a flush, or a change sent alone by the
+// change road (sync/change.ts), holds the flush lock of every tab while it
+// sends, so no two of the driver's changes are ever in flight together and the
+// server gets them in the order made. A change being sent alone is already in
+// the stored queue (so a stop of the app mid-send loses nothing); this App does
+// not count it in the banner, and its flushes stop in front of it.
+//
+// Each action is read with the App's table of change types
+// (sync/changeTypes.ts) and replayed by its type, else as its recorded
+// request with its recorded headers. An action of a type the table does not
+// hold is never sent: it and everything after it wait, and the banner reports
+// it. Sending stops at the first answer that says "not now" (500 and above,
+// 401, 403, 408, 429, or no answer at all) and keeps that action and
+// everything after it; a change answered 500 or above in STUCK_AFTER flushes in
+// a row is reported as not sent (it stays queued, in its place). Every other
+// answer removes the action, so a refusal is final and is not retried: the
+// driver is told which change the server refused. The app can be stopped
+// anywhere in a flush: an action whose answer came but whose removal was not
+// yet written is sent again by the next flush with the key it was given when
+// the driver made the change, and the route server, which remembers keys,
+// applies it once. Each action belongs to the driver who made it (`userId`); a
+// flush sends only the signed-in driver's actions (and those from before
+// drivers were recorded, which belong to anyone) and leaves the others in
+// place, in order. An import action holds its spreadsheets in base64, so the
 // stored queue can be large while one waits.
 
 import type { App } from '../core/app';
+import type { UnsentChange } from '../core/state';
 import { newIdempotencyKey, resolveBestApiUrl } from '../net';
+import { refusalTextOf, sendDirect } from '../net/direct';
 import { writeSyncQueueRaw } from '../store/store';
-import { handlerOf, type ReplayResult } from './actions';
-import { replayRequest, type ReplayTarget } from './replay';
+import { describeAction, readAction, type ReplayResult, type ReplayTarget } from './changeTypes';
+import { forgetMade } from './overlay';
 import { belongsTo, currentUserId, getSyncQueue, pendingCountFor, type SyncAction } from './stored';
+import { UNKNOWN_CHANGE_FAILURE, refusedAlert, serverFailure } from './texts';
 
 export { getSyncQueue, pendingCountFor, type SyncAction } from './stored';
 
@@ -54,10 +65,17 @@ export type NewSyncAction = {
   [field: string]: unknown;
 };
 
+/** A change answered 500 or above this many flushes in a row is reported as not sent. */
+export const STUCK_AFTER = 5;
+
+/** Fields the queue keeps on an action: 5xx answers in a row, and the last one's text. */
+export const NOT_NOW_ANSWERS = 'notNowAnswers';
+export const LAST_FAILURE = 'lastFailure';
+
 const hasKey = (action: SyncAction): boolean =>
   typeof action.idempotencyKey === 'string' && action.idempotencyKey !== '';
 
-/** Names of the device-wide locks: the queue's rewrites, and the one running flush. */
+/** Names of the device-wide locks: the queue's rewrites, and the one sender. */
 export const QUEUE_LOCK = 'kovra-sync-queue';
 export const FLUSH_LOCK = 'kovra-sync-flush';
 
@@ -66,9 +84,76 @@ function withQueueLock<T>(app: App, work: () => Promise<T>): Promise<T> {
   return app.platform.locks.request(QUEUE_LOCK, work);
 }
 
-/** Appends one action, stamped with the time, its key and the signed-in driver. */
-export async function enqueueOfflineAction(app: App, action: NewSyncAction): Promise<void> {
-  await withQueueLock(app, async () => {
+/** What this App keeps of the queue in memory. */
+interface Local {
+  /** Keys of changes the change road is sending alone right now. */
+  sendingAlone: Set<string>;
+  /** A flush was asked for while one ran: the running one goes round once more. */
+  again: boolean;
+  running: boolean;
+}
+
+const locals = new WeakMap<App, Local>();
+
+function localOf(app: App): Local {
+  let local = locals.get(app);
+  if (!local) {
+    local = { sendingAlone: new Set(), again: false, running: false };
+    locals.set(app, local);
+  }
+  return local;
+}
+
+const notNowAnswersOf = (action: SyncAction): number => {
+  const count = action[NOT_NOW_ANSWERS];
+  return typeof count === 'number' && Number.isFinite(count) ? count : 0;
+};
+
+/** The stuck change an action is, or null: a type this build cannot read, or too many 5xx. */
+function unsentOf(app: App, action: SyncAction): UnsentChange | null {
+  if (readAction(app, action).kind === 'unknown') {
+    return { what: describeAction(app, action), failure: UNKNOWN_CHANGE_FAILURE };
+  }
+  if (notNowAnswersOf(action) < STUCK_AFTER) return null;
+  const failure = typeof action[LAST_FAILURE] === 'string' ? action[LAST_FAILURE] : '';
+  return { what: describeAction(app, action), failure: failure || serverFailure(500, '') };
+}
+
+const sameUnsent = (a: readonly UnsentChange[], b: readonly UnsentChange[]): boolean =>
+  a.length === b.length && a.every((x, i) => x.what === b[i].what && x.failure === b[i].failure);
+
+/**
+ * The banner's figures from a stored queue: the signed-in driver's waiting
+ * changes (not those this App is sending alone) and the stuck ones.
+ */
+export function countQueue(app: App, queue: readonly SyncAction[]): void {
+  const userId = currentUserId(app);
+  const alone = localOf(app).sendingAlone;
+  const mine = queue.filter((action) => belongsTo(action, userId));
+  const pendingSyncCount = mine.filter((action) => !alone.has(action.idempotencyKey)).length;
+  const unsent = mine.map((action) => unsentOf(app, action)).filter((u) => u !== null);
+  app.set(
+    sameUnsent(unsent, app.state.unsentChanges)
+      ? { pendingSyncCount }
+      : { pendingSyncCount, unsentChanges: unsent },
+  );
+}
+
+/** Recounts the banner's figures from the stored queue. Never fails. */
+export async function recountQueue(app: App): Promise<void> {
+  try {
+    countQueue(app, await getSyncQueue(app));
+  } catch {
+    // an unreadable queue leaves the figures as they are
+  }
+}
+
+/**
+ * Appends one action, stamped with the time, its key and the signed-in
+ * driver. Answers how many of that driver's actions were stored before it.
+ */
+export async function appendAction(app: App, action: NewSyncAction): Promise<{ ahead: number }> {
+  return withQueueLock(app, async () => {
     const queue = await getSyncQueue(app);
     const entry: SyncAction = {
       ...action,
@@ -77,10 +162,17 @@ export async function enqueueOfflineAction(app: App, action: NewSyncAction): Pro
     };
     const userId = currentUserId(app);
     if (userId !== null) entry.userId = userId;
+    const ahead = pendingCountFor(queue, userId);
     const next = [...queue, entry];
     await writeSyncQueueRaw(app.platform, next);
-    app.set({ pendingSyncCount: pendingCountFor(next, currentUserId(app)) });
+    countQueue(app, next);
+    return { ahead };
   });
+}
+
+/** Appends one action, stamped with the time, its key and the signed-in driver. */
+export async function enqueueOfflineAction(app: App, action: NewSyncAction): Promise<void> {
+  await appendAction(app, action);
 }
 
 /**
@@ -128,7 +220,7 @@ export async function withdrawQueuedActions(
     if (withdrawn.length === 0) return [];
     const next = queue.filter((action) => !withdrawn.includes(action));
     await writeSyncQueueRaw(app.platform, next);
-    app.set({ pendingSyncCount: pendingCountFor(next, currentUserId(app)) });
+    countQueue(app, next);
     return withdrawn;
   });
 }
@@ -153,20 +245,67 @@ interface Sent {
   done: Set<number>;
   /** Indexes of the snapshot that stay with new fields. */
   changed: Map<number, SyncAction>;
+  /** Changes the server refused for good, for the driver. */
+  refused: { what: string; error: string }[];
+  /** True when sending stopped before the end of the snapshot. */
+  stopped: boolean;
 }
 
-/** Replays one action through the handler of its type, else as its plain request. */
+/** An answer that says "not now" rather than "no": the action stays and sending stops. */
+export const RETRY_LATER_STATUSES: ReadonlySet<number> = new Set([401, 403, 408, 429]);
+
+/** True for an answer that says "not now": 500 and above, or a status of RETRY_LATER_STATUSES. */
+export const isNotNow = (status: number): boolean =>
+  status >= 500 || RETRY_LATER_STATUSES.has(status);
+
+/** The recorded request of an action, sent again; its outcome by status. */
+export async function replayRecorded(
+  app: App,
+  action: SyncAction,
+  target: ReplayTarget,
+): Promise<ReplayResult> {
+  const answer = await sendDirect(app, target, action, {
+    idempotencyKey: action.idempotencyKey,
+    headers: action.headers,
+    alwaysContentType: true,
+  });
+  if (answer.status >= 200 && answer.status <= 299) {
+    answer.discard();
+    return { outcome: 'done' };
+  }
+  const error = await refusalTextOf(answer);
+  if (isNotNow(answer.status)) return { outcome: 'stop', status: answer.status, failure: error };
+  return { outcome: 'done', refused: error };
+}
+
+/** Replays one action by its type, else as its recorded request. */
 async function replayOne(
   app: App,
   action: SyncAction,
   target: ReplayTarget,
 ): Promise<ReplayResult> {
-  const replay = handlerOf(action)?.replay;
+  const reading = readAction(app, action);
+  // Never replayed blind: it waits in its place, and the banner reports it.
+  if (reading.kind === 'unknown') return { outcome: 'stop' };
+  // Being sent alone by this App right now: its sender finishes it.
+  if (localOf(app).sendingAlone.has(action.idempotencyKey)) return { outcome: 'stop' };
   try {
-    return replay ? await replay(app, action, target) : await replayRequest(app, action, target);
+    if (reading.kind === 'typed' && reading.type.replay) {
+      return await reading.type.replay(app, reading.change, target);
+    }
+    return await replayRecorded(app, action, target);
   } catch {
     return { outcome: 'stop', offline: true };
   }
+}
+
+/** The action with one more 5xx answer counted, and its text. */
+function countedNotNow(action: SyncAction, status: number, failure: string): SyncAction {
+  return {
+    ...action,
+    [NOT_NOW_ANSWERS]: notNowAnswersOf(action) + 1,
+    [LAST_FAILURE]: serverFailure(status, failure),
+  };
 }
 
 /** Sends the driver's actions in queue order, one at a time, until one says "not now". */
@@ -176,44 +315,64 @@ async function sendInOrder(
   userId: string | null,
   target: ReplayTarget,
 ): Promise<Sent> {
-  const sent: Sent = { done: new Set(), changed: new Map() };
+  const sent: Sent = { done: new Set(), changed: new Map(), refused: [], stopped: false };
   for (let i = 0; i < snapshot.length; i++) {
     const action = snapshot[i];
     if (!belongsTo(action, userId)) continue;
     const result = await replayOne(app, action, target);
     if (result.outcome === 'done') {
       sent.done.add(i);
+      if (result.refused !== undefined) {
+        sent.refused.push({ what: describeAction(app, action), error: result.refused });
+        forgetMade(app, action.idempotencyKey);
+      }
       continue;
     }
-    if (result.action) sent.changed.set(i, layOver(action, result.action));
+    let next = result.action ? layOver(action, result.action) : action;
+    if (result.outcome === 'stop' && result.status !== undefined && result.status >= 500) {
+      next = countedNotNow(next, result.status, result.failure ?? '');
+    }
+    if (next !== action) sent.changed.set(i, next);
     if (result.outcome === 'keep') continue;
     if (result.offline) app.set({ isOnline: false });
+    sent.stopped = true;
     break;
   }
   return sent;
 }
 
-const running = new WeakSet<App>();
-
 /**
  * Replays the signed-in driver's queued actions in order. Does nothing
- * without a token or while another flush of this App runs. While another
- * tab's flush runs it waits for that one to end, then reads the queue that
- * flush left (usually empty, so it only recounts). Never fails.
+ * without a token. Asked while this App's flush runs, it returns at once and
+ * the running flush goes round once more when it sent everything it held (a
+ * change appended meanwhile goes out without waiting for the next timer).
+ * While another tab's flush, or a change sent alone, holds the sender's lock
+ * it waits for that one to end, then reads the queue it left. Never fails.
  */
 export async function flushSyncQueue(app: App): Promise<void> {
-  if (!app.state.authToken || running.has(app)) return;
-  running.add(app);
+  const local = localOf(app);
+  if (!app.state.authToken) return;
+  if (local.running) {
+    local.again = true;
+    return;
+  }
+  local.running = true;
   try {
-    await app.platform.locks.request(FLUSH_LOCK, () => flushHoldingLock(app));
+    let again = true;
+    while (again) {
+      local.again = false;
+      const finished = await app.platform.locks.request(FLUSH_LOCK, () => flushHoldingLock(app));
+      again = local.again && finished && !!app.state.authToken;
+    }
   } catch {
     // a lock that cannot be taken is a flush that does not run now
   } finally {
-    running.delete(app);
+    local.running = false;
   }
 }
 
-async function flushHoldingLock(app: App): Promise<void> {
+/** One pass over the stored queue; answers true when it sent everything it held. */
+async function flushHoldingLock(app: App): Promise<boolean> {
   let syncing = false;
   try {
     // Actions from before keys were recorded get theirs now, stored before
@@ -227,13 +386,12 @@ async function flushHoldingLock(app: App): Promise<void> {
       await writeSyncQueueRaw(app.platform, keyed);
       return keyed;
     });
-    const waiting = pendingCountFor(snapshot, currentUserId(app));
-    app.set({ pendingSyncCount: waiting });
-    if (waiting === 0) return;
+    countQueue(app, snapshot);
+    if (pendingCountFor(snapshot, currentUserId(app)) === 0) return true;
 
     const baseUrl = await resolveBestApiUrl(app);
     const token = app.state.authToken;
-    if (baseUrl === null || !token) return;
+    if (baseUrl === null || !token) return false;
     const userId = currentUserId(app);
     app.set({ isSyncing: true });
     syncing = true;
@@ -245,12 +403,51 @@ async function flushHoldingLock(app: App): Promise<void> {
       await writeSyncQueueRaw(app.platform, next);
       return next;
     });
-    app.set({ pendingSyncCount: pendingCountFor(written, currentUserId(app)), isSyncing: false });
+    countQueue(app, written);
+    app.set({ isSyncing: false });
     syncing = false;
     if (pendingCountFor(written, userId) === 0) app.set({ isOnline: true });
+    if (sent.refused.length > 0) {
+      const { title, message } = refusedAlert(sent.refused);
+      app.platform.alert.alert(title, message);
+    }
+    return !sent.stopped;
   } catch {
     // A store failure ends the flush; the stored queue is as it was before it.
+    return false;
   } finally {
     if (syncing) app.set({ isSyncing: false });
+  }
+}
+
+/**
+ * Sends one change alone, as the device's one sender: the change road's path
+ * for a change made while the driver's queue held nothing. `send` runs while
+ * the sender's lock is held, and only when the change is still stored and
+ * nothing of the driver's is stored before it (else another tab's flush sent
+ * it, or is about to: answers null). `settle` answers whether the change
+ * leaves the queue (it had its answer).
+ */
+export async function sendAlone<T>(
+  app: App,
+  key: string,
+  send: () => Promise<{ result: T; settled: boolean }>,
+): Promise<T | null> {
+  const local = localOf(app);
+  local.sendingAlone.add(key);
+  await recountQueue(app);
+  try {
+    return await app.platform.locks.request(FLUSH_LOCK, async () => {
+      const queue = await getSyncQueue(app);
+      const userId = currentUserId(app);
+      const first = queue.find((action) => belongsTo(action, userId));
+      if (!first || first.idempotencyKey !== key) return null;
+      const { result, settled } = await send();
+      if (settled) await withdrawQueuedActions(app, (action) => action.idempotencyKey === key);
+      return result;
+    });
+  } finally {
+    local.sendingAlone.delete(key);
+    await recountQueue(app);
   }
 }

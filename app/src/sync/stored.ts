@@ -11,7 +11,7 @@ import { readSyncQueueRaw } from '../store/store';
 
 /** One queued request. */
 export interface SyncAction {
-  /** The registered action type that replays it and lays it over stop lists; absent: a plain request. */
+  /** Its type in the App's table of change types; absent: a plain recorded request. */
   type?: string;
   method: string;
   /** Path on the route server, beginning with "/", ids filled in. */

@@ -5,6 +5,7 @@
 import * as XLSX from '@e965/xlsx';
 import type { Location, Package, Route, Stop } from '@kovra/domain';
 
+import { CHANGE_TYPES } from '../../changes/table';
 import { makeTestApp, type TestApp } from '../../core/testing/testApp';
 import type { AppState } from '../../core/state';
 import type { RouteServer } from '../../platform/testing/routeServer';
@@ -71,6 +72,7 @@ export async function sortingDriver(
     {
       driver: null,
       platform,
+      changeTypes: CHANGE_TYPES,
       state: {
         authToken: token,
         currentUser: { ...user } as never,
