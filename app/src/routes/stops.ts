@@ -38,7 +38,7 @@ import type { App } from '../core/app';
 import { workingRouteIds } from '../core/state';
 import { protocol, send } from '../net';
 import { readCachedStopsEntry, writeCachedStops } from '../store/store';
-import { withQueuedChanges } from '../sync';
+import { changeMark, withQueuedChanges } from '../sync';
 import { sessionOf, stillSession, writeRoutesCache, type WorkSession } from './owner';
 
 export type RouteIds = readonly string[] | string | null | undefined;
@@ -201,8 +201,12 @@ export async function fetchRouteStops(app: App, ids: RouteIds): Promise<void> {
   if (stillWorking(app, key, session)) app.set({ stops: mergeStopsLists(cached) });
   if (list.every(isDeviceRoute)) return;
 
+  // Changes the driver makes from here on are laid over the server's lists,
+  // also when the server answers them before it answers these lists.
+  const since = changeMark(app);
   try {
     const collected: Stop[][] = [];
+    const fetched = new Map<string, Stop[]>();
     for (const id of list) {
       if (isDeviceRoute(id)) {
         const entry = await readStopsEntry(app, id);
@@ -216,11 +220,17 @@ export async function fetchRouteStops(app: App, ids: RouteIds): Promise<void> {
       const stops = await withQueuedChanges(
         app,
         keepHandMade(withRouteIds(answer, id), previous.kind === 'value' ? previous.value : [], id),
+        since,
       );
       await writeCachedStops(app.platform, id, stops);
       collected.push(stops);
+      fetched.set(id, stops);
     }
-    if (stillWorking(app, key, session)) app.set({ stops: mergeStopsLists(collected) });
+    if (stillWorking(app, key, session)) {
+      app.set({ stops: mergeStopsLists(collected) });
+      // The cards count what the lists show, the driver's waiting changes included.
+      await recountRoutes(app, fetched);
+    }
   } catch {
     // offline, refused or a store failure: the caches keep what they hold
   }
@@ -298,16 +308,42 @@ export async function updateLocalStopsCache(app: App, ids: RouteIds, stops: Stop
     await writeCachedStops(app.platform, list[0], stops);
   } else {
     for (const id of list) {
-      if (sameShare(before, stops, id)) continue;
       const part = stopsOfRoute(stops, id);
       parts.set(id, part);
+      if (sameShare(before, stops, id)) continue;
       await writeCachedStops(app.platform, id, part);
     }
   }
+  await recountRoutes(app, parts, { always: true });
+}
+
+/**
+ * Every named route's card counted from its list: a route whose share did not
+ * change is counted too, since its card may still hold the server's counts of
+ * before a change that waits in the queue. The route list is set and written
+ * back when a count changed, or `always`.
+ */
+async function recountRoutes(
+  app: App,
+  parts: ReadonlyMap<string, readonly Stop[]>,
+  { always = false } = {},
+) {
+  let changed = false;
   const routes = app.state.routes.map((route) => {
     const part = parts.get(text(route?.id));
-    return part ? { ...route, ...counters(part.flatMap(packagesOf)) } : route;
+    if (!part) return route;
+    const counted = counters(part.flatMap(packagesOf));
+    if (
+      route.totalPackages === counted.totalPackages &&
+      route.completedPackages === counted.completedPackages &&
+      route.failedPackages === counted.failedPackages
+    ) {
+      return route;
+    }
+    changed = true;
+    return { ...route, ...counted };
   });
+  if (!changed && !always) return;
   app.set({ routes });
   await writeRoutesCache(app, routes);
 }

@@ -129,9 +129,21 @@ export type Fault =
   /** Answer this status (with a gateway's HTML page) without forwarding. */
   | { status: number; text?: string };
 
+export interface FaultRule {
+  method: string;
+  /** The request's path begins with it. */
+  path: string;
+  fault: Fault;
+}
+
 export interface FaultProxy extends TestServer {
   /** Fault for the next requests (health checks included unless `healthFault` is set). */
   fault: Fault;
+  /**
+   * One-shot faults: the first rule a request matches (method and path prefix)
+   * is taken out and gives its fault, in place of `fault`.
+   */
+  rules: FaultRule[];
   /** When set, health checks get this fault instead of `fault`. */
   healthFault: Fault | null;
   /** Sends the held-back answers. */
@@ -177,7 +189,15 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   const heldBack: (() => void)[] = [];
   let proxy: FaultProxy;
   const inner = await startHttpServer(async (request, { req, res }) => {
-    const fault = request.path === '/health' && proxy.healthFault ? proxy.healthFault : proxy.fault;
+    const rule = proxy.rules.findIndex(
+      (r) => r.method === request.method && request.path.startsWith(r.path),
+    );
+    const fault =
+      rule >= 0
+        ? proxy.rules.splice(rule, 1)[0].fault
+        : request.path === '/health' && proxy.healthFault
+          ? proxy.healthFault
+          : proxy.fault;
     if (fault === 'silent') return 'handled';
     if (fault === 'drop') {
       req.socket.destroy();
@@ -218,6 +238,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       return inner.requests.filter((r) => r.path !== '/health');
     },
     fault: 'pass',
+    rules: [],
     healthFault: null,
     release() {
       for (const write of heldBack.splice(0)) write();
