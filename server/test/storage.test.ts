@@ -5,7 +5,6 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
-import { type Server, type Socket, connect, createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +19,7 @@ import { texts } from '../src/texts';
 import { Api, signUp } from './support/api';
 import { testDatabases } from './support/databases';
 import { harness } from './support/harness';
+import { startRelay } from './support/relay';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -146,43 +146,6 @@ test.each([
   expect(Database.isUnavailable(Object.assign(new Error('x'), { code }))).toBe(unavailable);
 });
 
-/** A TCP relay to PostgreSQL that can drop every connection and refuse new ones. */
-async function relay(target: URL) {
-  const sockets = new Set<Socket>();
-  let server: Server | null = null;
-  let port = 0;
-  const open = () =>
-    new Promise<void>((resolve) => {
-      server = createServer((client) => {
-        const upstream = connect(Number(target.port || 5432), target.hostname);
-        for (const s of [client, upstream]) {
-          sockets.add(s);
-          s.on('close', () => sockets.delete(s));
-          s.on('error', () => s.destroy());
-        }
-        client.pipe(upstream).pipe(client);
-      });
-      server.listen(port, '127.0.0.1', () => {
-        port = (server?.address() as AddressInfo).port;
-        resolve();
-      });
-    });
-  await open();
-  return {
-    port: () => port,
-    /** The database goes away: connections dropped, new ones refused. */
-    away: async () => {
-      await new Promise<void>((resolve) => {
-        server?.close(() => resolve());
-        for (const s of sockets) s.destroy();
-      });
-    },
-    back: open,
-    close: () =>
-      new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve())),
-  };
-}
-
 for (const database of testDatabases.filter((d) => d.name === 'postgres')) {
   describe('PostgreSQL faults', () => {
     const servers = harness(database);
@@ -218,12 +181,8 @@ for (const database of testDatabases.filter((d) => d.name === 'postgres')) {
     });
 
     test('while the database is away every request answers 503; then all is well again', async () => {
-      const target = new URL(database.fresh() as string);
-      const gate = await relay(target);
-      const url = new URL(target);
-      url.hostname = '127.0.0.1';
-      url.port = String(gate.port());
-      const { server, api } = await servers.start({ databaseUrl: url.toString() });
+      const gate = await startRelay(database.fresh() as string);
+      const { server, api } = await servers.start({ databaseUrl: gate.url });
       const driver = await signUp(api);
       await gate.away();
       const during = [

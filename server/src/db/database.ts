@@ -198,17 +198,23 @@ export class Database {
       // Connections are kept a while, so a burst does not have to open new ones.
       idleTimeoutMillis: 60_000,
     });
-    // An idle connection that the database ends (a restart, a fail-over, an
-    // administrator) is reported here; unheard, it would end the process. The
-    // pool drops it and opens new ones when the database answers again;
-    // meanwhile requests answer 503 (see `isUnavailable`).
+    // A connection that the database ends (a restart, a fail-over, an
+    // administrator, an idle-connection reaper) emits an error: on an idle
+    // connection the pool hears it, on one in use only its own listener does,
+    // and an error nobody hears ends the process. So every connection gets a
+    // listener of its own for as long as it lives. The query under way fails
+    // (its request answers 503, see `isUnavailable`), the pool drops the
+    // connection when it comes back, and opens new ones once the database
+    // answers again.
     let lastReport = 0;
-    pool.on('error', (error) => {
+    const report = (error: Error) => {
       const now = Date.now();
       if (now - lastReport < 1_000) return;
       lastReport = now;
       process.stderr.write(`database connection lost: ${error.message}\n`);
-    });
+    };
+    pool.on('error', report);
+    pool.on('connect', (client) => client.on('error', report));
     const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
     const channelUrl = new URL(parsed);
     parsed.password = parsed.password ? '***' : '';
@@ -313,9 +319,12 @@ export class Database {
       // Extended codes too (SQLITE_BUSY_SNAPSHOT, SQLITE_LOCKED_SHAREDCACHE, ...).
       if (/^SQLITE_(BUSY|LOCKED)/.test(code)) return true;
     }
+    // pg's texts for a connection lost under a query, for a query (the
+    // rollback of a transaction, say) on a connection already lost, and for a
+    // pool that cannot open one.
     return (
       typeof message === 'string' &&
-      /connection terminated|timeout exceeded when trying to connect|driver has already been destroyed/i.test(
+      /connection terminated|not queryable|timeout exceeded when trying to connect|driver has already been destroyed/i.test(
         message,
       )
     );
