@@ -9,7 +9,7 @@ import { Button, MIN_TOUCH, touchBox } from '../ui/Button';
 import { colors, statusBarInset } from '../ui/theme';
 import type { App } from '../core/app';
 import { handleLogout, signInAgain, syncNow } from './session';
-import { bannerText } from './banner';
+import { UNSENT_SUPPORT_BUTTON, bannerText, reportUnsentChanges } from './banner';
 import { dialogContent, tabContent } from './slots';
 import type { TabId } from '../core/state';
 import { useAppState } from '../core/useAppState';
@@ -79,11 +79,24 @@ function OfflineBanner({ app }: { app: App }) {
   const count = useAppState(app, (s) => s.pendingSyncCount);
   const isSyncing = useAppState(app, (s) => s.isSyncing);
   const expired = useAppState(app, (s) => s.sessionExpired);
-  const text = bannerText(isOnline, count, expired);
+  const unsent = useAppState(app, (s) => s.unsentChanges);
+  const text = bannerText(isOnline, count, expired, unsent.length);
   if (text === null) return null;
-  // A token the server refuses: sending waits for a new sign-in.
-  const label = expired ? 'Entrar' : isSyncing ? 'Enviando...' : 'Sincronizar';
-  const press = expired ? () => void signInAgain(app) : () => void syncNow(app).catch(() => {});
+  // A token the server refuses: sending waits for a new sign-in. Changes the
+  // server keeps failing: the driver tells support (the queue keeps retrying).
+  const stuck = !expired && unsent.length > 0;
+  const label = expired
+    ? 'Entrar'
+    : stuck
+      ? UNSENT_SUPPORT_BUTTON
+      : isSyncing
+        ? 'Enviando...'
+        : 'Sincronizar';
+  const press = expired
+    ? () => void signInAgain(app)
+    : stuck
+      ? () => reportUnsentChanges(app, unsent)
+      : () => void syncNow(app).catch(() => {});
   return (
     <View style={styles.banner}>
       <Text style={styles.bannerText}>{text}</Text>

@@ -433,3 +433,62 @@ test("pendingCountFor counts the driver's actions and those of nobody", () => {
   expect(pendingCountFor(queue, null)).toBe(1);
   expect(pendingCountFor([], 'u1')).toBe(0);
 });
+
+describe('what the driver is told', () => {
+  test('a change answered 500 in five flushes in a row is reported as not sent, and stays in its place', async () => {
+    const app = signedIn();
+    answers.set('/packages/a/toggle-complete', 500);
+    storeQueue(app, [toggle('a'), toggle('b')]);
+    for (let flush = 1; flush <= 4; flush++) {
+      await flushSyncQueue(app);
+      expect({ flush, unsent: app.state.unsentChanges }).toEqual({ flush, unsent: [] });
+    }
+    await flushSyncQueue(app);
+    expect(app.state.unsentChanges).toEqual([
+      { what: 'PATCH /packages/a/toggle-complete', failure: 'o servidor respondeu 500' },
+    ]);
+    expect(await storedPaths(app)).toEqual([
+      '/packages/a/toggle-complete',
+      '/packages/b/toggle-complete',
+    ]);
+
+    // Once the server takes it, nothing is reported any more and the rest goes too.
+    answers.delete('/packages/a/toggle-complete');
+    await flushSyncQueue(app);
+    expect(app.state.unsentChanges).toEqual([]);
+    expect(await storedPaths(app)).toEqual([]);
+  });
+
+  test('answers without a status or of "try later" between 500s do not count as a 500', async () => {
+    const app = signedIn();
+    storeQueue(app, [toggle('a')]);
+    for (const answer of [500, 500, 'drop', 429, 500, 500] as Answer[]) {
+      answers.set('/packages/a/toggle-complete', answer);
+      await flushSyncQueue(app);
+    }
+    expect(app.state.unsentChanges).toEqual([]);
+    answers.set('/packages/a/toggle-complete', 500);
+    await flushSyncQueue(app);
+    expect(app.state.unsentChanges).toHaveLength(1);
+  });
+
+  test('a change the server refuses for good leaves the queue and the driver is told which', async () => {
+    server.requests.length = 0;
+    const app = signedIn();
+    answers.set('/packages/a/toggle-complete', 404);
+    answers.set('/packages/c/toggle-complete', 409);
+    storeQueue(app, [toggle('a'), toggle('b'), toggle('c')]);
+    await flushSyncQueue(app);
+    expect(await storedPaths(app)).toEqual([]);
+    expect((app.platform as TestPlatform).alerts).toEqual([
+      {
+        title: 'Alterações recusadas',
+        message: [
+          'O servidor não aceitou estas alterações feitas sem conexão:',
+          '• PATCH /packages/a/toggle-complete: recusada pelo servidor',
+          '• PATCH /packages/c/toggle-complete: recusada pelo servidor',
+        ].join('\n'),
+      },
+    ]);
+  });
+});
