@@ -111,8 +111,23 @@ export const protocol = {
     request<ImportedRoute>('POST', '/routes/import', { routeName, files: [...files] }),
   deleteRoute: (routeId: string) => request<unknown>('DELETE', `/routes/${enc(routeId)}`),
   routeStops: (routeId: string) => request<Stop[]>('GET', `/route?routeId=${enc(routeId)}`),
-  scanPackage: (kovraTn: string, locationId: string, routeId: string) =>
-    request<ScanAnswer>('POST', '/packages/scan', { kovraTn, locationId, routeId }),
+  /**
+   * A sorting scan into a compartment. `routeIds`: every working route (the
+   * merged set), so the server finds a code of any of them; sent only when
+   * there is more than the one route.
+   */
+  scanPackage: (
+    kovraTn: string,
+    locationId: string,
+    routeId: string,
+    routeIds: readonly string[] = [routeId],
+  ) =>
+    request<ScanAnswer>('POST', '/packages/scan', {
+      kovraTn,
+      locationId,
+      routeId,
+      ...(routeIds.length > 1 || routeIds[0] !== routeId ? { routeIds: [...routeIds] } : {}),
+    }),
   toggleComplete: (packageId: string) =>
     request<unknown>('PATCH', `/packages/${enc(packageId)}/toggle-complete`),
   toggleFailed: (packageId: string) =>

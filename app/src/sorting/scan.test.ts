@@ -228,6 +228,7 @@ describe('offline', () => {
       kovraTn: 'DUP1',
       locationId: locations[0].id,
       routeId: routeIds[0],
+      routeIds,
     });
   });
 
@@ -269,6 +270,37 @@ describe('offline', () => {
     expect(await getSyncQueue(app)).toEqual([]);
     expect(compartments(await serverStops(routeIds[0]))).toContain('BR400:Banco');
   });
+});
+
+describe('merged routes, online and offline alike', () => {
+  const MERGED = {
+    Manha: [[1, 'M1', 'Rua A, 1']] as Row[],
+    Tarde: [[1, 'T1', 'Rua B, 2']] as Row[],
+  };
+
+  test.each(['online', 'offline'])(
+    '%s: a parcel of the route that is not the active one lands in the compartment on the server',
+    async (mode) => {
+      const { app, routeIds, serverStops } = await sortingDriver(server, {
+        locations: ['Banco'],
+        routes: MERGED,
+      });
+      expect(app.state.activeRouteId).toBe(routeIds[0]);
+      if (mode === 'offline') await server.stop();
+      app.set({ scanArmed: true });
+      await handleBarcodeScanned(app, 'T1');
+      expect(app.platform.alerts).toEqual([]);
+      expect(app.state.lastScanResult?.package).toMatchObject({ kovraTn: 'T1' });
+      if (mode === 'offline') {
+        await server.start();
+        await flushSyncQueue(app);
+      }
+      expect(await getSyncQueue(app)).toEqual([]);
+      expect(compartments(await serverStops(routeIds[1]))).toEqual(['T1:Banco']);
+      await fetchRouteStops(app, routeIds);
+      expect(compartments(app.state.stops)).toEqual(['M1:-', 'T1:Banco']);
+    },
+  );
 });
 
 describe('playBeep', () => {

@@ -13,8 +13,9 @@
 // Sharp edges:
 // - A code the device's stops do not hold is sent all the same (the server
 //   may know it), but never queued: offline it is "não encontrado".
-// - The request and the queued action carry only the active route, also when
-//   several are merged; the device assignment covers every shown stop.
+// - The request and the queued action name the active route and every
+//   working route (`routeIds`, when several are merged), so the server looks
+//   in each, as the device assignment covers every shown stop.
 // - The sound and the vibration never stop a scan: `playBeep` swallows its
 //   own failures.
 
@@ -104,7 +105,9 @@ async function scanCode(
   const location = scanLocation(app.state.locations, chosen.locationId);
   const routeIds =
     app.state.mergedRouteIds.length > 0 ? app.state.mergedRouteIds : [chosen.routeId];
-  const request = protocol.scanPackage(code, chosen.locationId, chosen.routeId);
+  // Every working route is named: a parcel of any merged route is found,
+  // online as offline.
+  const request = protocol.scanPackage(code, chosen.locationId, chosen.routeId, routeIds);
   const showAnswer = (answer: unknown) => {
     app.set({ lastScanResult: answer as ScanResult });
     void fetchRouteStops(app, routeIds);
