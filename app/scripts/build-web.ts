@@ -28,7 +28,7 @@ import { SERVER_PATH_PREFIXES, pathPrefixPattern } from '@kovra/domain';
 import { ZXING_WASM_SHA256 } from 'barcode-detector/pure';
 import { generateSW } from 'workbox-build';
 
-import { LEAFLET_CSS_PATH } from '../src/delivery/leafletStyle';
+import { LEAFLET_CSS_PATH } from '../src/platform/map/leafletStyle';
 import { BARCODE_WASM_PATH } from '../src/platform/barcodeWasm';
 import { CACHE_WORK_FILES } from '../src/platform/serviceWorker.web';
 import { filesUnder, precompress } from './precompress';

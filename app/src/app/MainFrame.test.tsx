@@ -347,9 +347,10 @@ describe('tabs and dialogs', () => {
       dictationVisible: true,
     });
     render(<MainScreen app={app} />);
+    // every dialog is drawn, the ones beneath the top one hidden from accessibility
     const order = () =>
       screen
-        .getAllByText(/^dialog:|^Falar com o Suporte$/)
+        .getAllByText(/^dialog:|^Falar com o Suporte$/, { includeHiddenElements: true })
         .map((node) => node.props.children as string);
     expect(order()).toEqual([
       'dialog:proofPhoto',

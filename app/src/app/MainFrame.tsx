@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { SupportDialog } from '../account/SupportDialog';
 import { Button, MIN_TOUCH, touchBox } from '../ui/Button';
+import { OverlayHost, type OverlayLayer } from '../ui/OverlayHost';
 import { colors, statusBarInset } from '../ui/theme';
 import type { App } from '../core/app';
 import { handleLogout, signInAgain, syncNow } from './session';
@@ -151,7 +152,12 @@ function ActiveTab({ app }: { app: App }) {
   return Content ? <Content app={app} /> : null;
 }
 
-/** The dialogs, each above the frame and above the ones before it. */
+/**
+ * The dialogs, each above the frame and above the ones before it, in one
+ * host: the proof photo, the pin dialog, support, the add-stop dialog
+ * (hidden while the label scanner is up), dictation, and the full-screen
+ * label scanner above all, also over the pin dialog that opened it.
+ */
 function Dialogs({ app }: { app: App }) {
   const proof = useAppState(app, (s) => s.proofPackage !== null);
   const pin = useAppState(app, (s) => s.pinEditStop !== null);
@@ -159,18 +165,15 @@ function Dialogs({ app }: { app: App }) {
   const addStop = useAppState(app, (s) => s.addStopVisible);
   const dictation = useAppState(app, (s) => s.dictationVisible);
   const labelScanner = useAppState(app, (s) => s.labelScannerVisible);
-  const { proofPhoto: Proof, pinEdit: Pin, addStop: AddStop } = dialogContent;
-  const { dictation: Dictation, labelScanner: LabelScanner } = dialogContent;
-  return (
-    <>
-      {proof ? <Proof app={app} /> : null}
-      {pin ? <Pin app={app} /> : null}
-      {support ? <SupportDialog app={app} /> : null}
-      {addStop && !labelScanner ? <AddStop app={app} /> : null}
-      {dictation ? <Dictation app={app} /> : null}
-      {labelScanner ? <LabelScanner app={app} /> : null}
-    </>
-  );
+  const layers: OverlayLayer[] = [
+    { name: 'proofPhoto', shown: proof, Layer: dialogContent.proofPhoto },
+    { name: 'pinEdit', shown: pin, Layer: dialogContent.pinEdit },
+    { name: 'support', shown: support, Layer: SupportDialog },
+    { name: 'addStop', shown: addStop && !labelScanner, Layer: dialogContent.addStop },
+    { name: 'dictation', shown: dictation, Layer: dialogContent.dictation },
+    { name: 'labelScanner', shown: labelScanner, Layer: dialogContent.labelScanner },
+  ];
+  return <OverlayHost app={app} layers={layers} />;
 }
 
 export function MainFrame({ app }: { app: App }) {

@@ -20,7 +20,8 @@ test('the browser alert modal is drawn above the screen', () => {
   );
   act(() => queue.alert('Atenção', 'Digite sua mensagem para o suporte.'));
   expect(screen.getByText('Digite sua mensagem para o suporte.')).toBeTruthy();
-  expect(screen.getByTestId('splash')).toBeTruthy();
+  // the screen is still drawn beneath, hidden from accessibility while the alert is up
+  expect(screen.getByTestId('splash', { includeHiddenElements: true })).toBeTruthy();
 });
 
 describe('MainApp', () => {

@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Modal, ScrollView, StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 
 import { createApp, type App } from '../core/app';
 import { MainScreen } from './MainApp';
+import { FakeBackButton } from '../platform/testing/fakeBackButton';
 import { waitFor } from '../platform/testing/httpServer';
 import { makeTestPlatform, type TestPlatform } from '../platform/testing/testPlatform';
 
@@ -178,10 +179,19 @@ test('the busy view hides the sign-in screen and its dialog', () => {
 });
 
 test('the hardware back button closes the support dialog, also during a send', () => {
-  const { app } = setup();
+  const back = new FakeBackButton();
+  const config = {
+    apiPrimaryUrl: 'http://127.0.0.1:9',
+    apiSecondaryUrl: 'http://127.0.0.1:9',
+    downloadUrl: 'http://127.0.0.1:9',
+    mapsApiKey: '',
+    versionName: '1.0.4',
+    versionCode: 5,
+  };
+  const app = createApp(makeTestPlatform({ backButton: back }), config, { isBusy: false });
   app.set({ supportVisible: true, supportMessage: 'Oi', supportSending: true });
   render(<MainScreen app={app} />);
-  fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
+  act(() => void expect(back.press()).toBe(true));
   expect(app.state).toMatchObject({ supportVisible: false, supportMessage: 'Oi' });
   expect(screen.queryByText('Falar com o Suporte')).toBeNull();
 });

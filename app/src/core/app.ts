@@ -3,6 +3,7 @@
 // field across an await.
 
 import type { AppConfig } from './config';
+import type { Handles } from './handles';
 import type { Platform } from '../platform/ports';
 import { initialState, type AppState } from './state';
 
@@ -29,8 +30,8 @@ export interface App {
   subscribe(listener: Listener): () => void;
   readonly platform: Platform;
   readonly config: AppConfig;
-  /** Handles to on-screen elements other operations act on (map view, proof camera, focus targets). */
-  readonly handles: Record<string, unknown>;
+  /** Handles to on-screen elements other operations act on (core/handles.ts). */
+  readonly handles: Handles;
   /** The queued change types this App replays. */
   readonly changeTypes: ChangeTypeTable;
 }

@@ -117,6 +117,10 @@ export interface AppState {
   continueOfflineOffered: boolean;
   /** The signed-in driver's queued changes that are stuck (the banner tells the driver). */
   unsentChanges: UnsentChange[];
+  /** Packages whose proof photo was saved in this run ("Foto salva" on their rows); never stored. */
+  proofSavedIds: string[];
+  /** A stop the delivery list brings into view once, then clears (a code's stop opened from its warning). */
+  shownStopId: string | null;
 }
 
 export function initialState(primaryBaseUrl: string): AppState {
@@ -177,6 +181,8 @@ export function initialState(primaryBaseUrl: string): AppState {
     sessionExpired: false,
     continueOfflineOffered: false,
     unsentChanges: [],
+    proofSavedIds: [],
+    shownStopId: null,
   };
 }
 

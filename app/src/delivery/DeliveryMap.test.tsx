@@ -10,7 +10,7 @@ import { closedPortUrl, waitFor as waitUntil } from '../platform/testing/httpSer
 import { makeTestPlatform } from '../platform/testing/testPlatform';
 import { useAppState } from '../core/useAppState';
 import { DeliveryMap } from './DeliveryMap';
-import { cameraMoves } from './MapView.fake';
+import { cameraMoves } from '../platform/map/MapView.fake';
 import { deliveryStops, mapStops } from './stopLists';
 
 const pkg = (id: string, sequence: number, status: string, extra: Partial<Package> = {}) =>

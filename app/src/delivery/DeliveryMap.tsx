@@ -22,8 +22,8 @@ import {
   initialMapRegion,
   setDeliveryMapView,
 } from './follow';
-import { MapMarker, MapView } from './MapView';
-import { mapTypeOptions, type MapHandle } from './MapView.types';
+import { MapMarker, MapView } from '../platform/map/MapView';
+import { mapTypeOptions, type MapHandle } from '../platform/map/types';
 import { MarkerLayer } from './markersLayer';
 import { selectedMapStop, type DeliveryStop } from './stopLists';
 import type { DevicePosition } from '../core/state';

@@ -1,11 +1,13 @@
 import type { Package, Stop } from '@kovra/domain';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Modal, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { createApp } from '../core/app';
 import type { AppState } from '../core/state';
 import { testConfig, testUser } from '../core/testing/testApp';
 import { closedPortUrl, waitFor as waitUntil } from '../platform/testing/httpServer';
+import { setFakeCameraCentre } from '../platform/map/MapView.fake';
+import { FakeBackButton } from '../platform/testing/fakeBackButton';
 import { makeTestPlatform } from '../platform/testing/testPlatform';
 import { PinDialog } from './PinDialog';
 
@@ -35,8 +37,11 @@ const rest = (latitude: number, longitude: number) =>
   );
 
 /** The pin dialog open on stop S1, while the delivery map shows the standard type. */
+let back = new FakeBackButton();
+
 async function open(state: Partial<AppState> = {}) {
-  const platform = makeTestPlatform();
+  back = new FakeBackButton();
+  const platform = makeTestPlatform({ backButton: back });
   const app = createApp(platform, testConfig(await closedPortUrl()), {
     isBusy: false,
     authToken: 'tok',
@@ -123,9 +128,24 @@ test('the resting centre is the point saved: the stop moves, pinned, and the dia
   expect(screen.queryByText('Mova até o alvo vermelho')).toBeNull();
 });
 
+test('a save while the map still glides after a fling takes the point under the target at the tap', async () => {
+  const { app, platform } = await open();
+  rest(-23.5004, -46.6007);
+  // flung: the map glides on and has not come to rest again yet
+  setFakeCameraCentre({ latitude: -23.5031, longitude: -46.6052 });
+  try {
+    act(() => fireEvent.press(screen.getByText('Salvar Localização Definitiva')));
+    await act(() => waitUntil(() => platform.alerts.length > 0));
+  } finally {
+    setFakeCameraCentre(null);
+  }
+  expect(app.state.pinEditCoordinate).toEqual({ latitude: -23.5031, longitude: -46.6052 });
+  expect(app.state.stops[0]).toMatchObject({ finalLat: -23.5031, finalLng: -46.6052 });
+});
+
 test.each<[string, () => void]>([
   ['"← Voltar"', () => fireEvent.press(screen.getByText('← Voltar'))],
-  ["the dialog's back request", () => screen.UNSAFE_getByType(Modal).props.onRequestClose()],
+  ['the hardware back button', () => void back.press()],
 ])('%s closes the dialog after a move without saving', async (_name, close) => {
   const { app, platform } = await open();
   rest(-23.51, -46.61);

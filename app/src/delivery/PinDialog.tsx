@@ -11,27 +11,32 @@
 // the full-screen label scanner lies above this dialog and holds the camera,
 // so the inline reader box keeps its own camera paused beneath it (a phone
 // may give the camera to one view only); either reader's code closes both.
-import { CameraView } from 'expo-camera';
+// The live map is a handle (`pinMapView`) while the dialog is open, so the
+// save takes the point under the target at the moment of the tap.
 import { useCallback, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { App } from '../core/app';
+import { setHandle } from '../core/handles';
 import { useAppState } from '../core/useAppState';
+import { LABEL_KINDS } from '../manualstops/labelRead';
+import { BackCameraView } from '../platform/BackCameraView';
+import { MapView } from '../platform/map/MapView';
+import type { MapHandle } from '../platform/map/types';
+import { DialogShell } from '../ui/DialogShell';
+import { LABEL_CLOSE_CAMERA, LABEL_HINT, labelButtonTitle } from '../ui/texts';
 import { colors, statusBarInset } from '../ui/theme';
-import { MapView } from './MapView';
 import {
   closePinDialog,
   handleLabelCode,
   handlePinRegionComplete,
   handleReadLabel,
-  readLabelTitle,
   saveManualPin,
 } from './pin';
 
 export const PIN_SPAN = 0.0012;
 const TARGET_RED = '#DC2626';
 const FILL = { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 } as const;
-const LABEL_TYPES = ['code128', 'code39', 'ean13', 'ean8', 'qr', 'datamatrix', 'pdf417'] as const;
 
 /** The red target; the foot of the stem sits on the map's centre. */
 function Target() {
@@ -54,6 +59,10 @@ function PinMap({ app }: { app: App }) {
     (center: { latitude: number; longitude: number }) => handlePinRegionComplete(app, center),
     [app],
   );
+  const onHandle = useCallback(
+    (handle: MapHandle | null) => setHandle(app, 'pinMapView', handle),
+    [app],
+  );
   if (!start) return <View style={styles.map} />;
   return (
     <View style={styles.map}>
@@ -64,6 +73,7 @@ function PinMap({ app }: { app: App }) {
         initialRegion={{ ...start, latitudeDelta: PIN_SPAN, longitudeDelta: PIN_SPAN }}
         showsUserLocation
         onRegionChangeComplete={onRest}
+        onHandle={onHandle}
       />
       <Target />
     </View>
@@ -80,29 +90,28 @@ function LabelReader({ app }: { app: App }) {
         onPress={() => void handleReadLabel(app)}
         style={({ pressed }) => [styles.readButton, pressed && styles.pressed]}
       >
-        <Text style={styles.readButtonText}>{readLabelTitle(code)}</Text>
+        <Text style={styles.readButtonText}>{labelButtonTitle(code)}</Text>
       </Pressable>
     );
   }
   return (
     <View style={styles.reader}>
-      <CameraView
+      <BackCameraView
         style={StyleSheet.absoluteFill}
-        facing="back"
         active={false}
-        barcodeScannerSettings={{ barcodeTypes: [...LABEL_TYPES] }}
+        barcodeScannerSettings={{ barcodeTypes: [...LABEL_KINDS] }}
         onBarcodeScanned={(result) => handleLabelCode(app, result.data)}
       />
       <View pointerEvents="none" style={styles.readerOverlay}>
         <View style={styles.readerFrame} />
-        <Text style={styles.readerHint}>Aponte para o código da etiqueta</Text>
+        <Text style={styles.readerHint}>{LABEL_HINT}</Text>
       </View>
       <Pressable
         role="button"
         onPress={() => app.set({ labelScannerVisible: false })}
         style={({ pressed }) => [styles.closeCamera, pressed && styles.pressed]}
       >
-        <Text style={styles.closeCameraText}>Fechar Câmera</Text>
+        <Text style={styles.closeCameraText}>{LABEL_CLOSE_CAMERA}</Text>
       </Pressable>
     </View>
   );
@@ -111,14 +120,15 @@ function LabelReader({ app }: { app: App }) {
 export function PinDialog({ app }: { app: App }) {
   const stop = useAppState(app, (s) => s.pinEditStop);
   const hasPoint = useAppState(app, (s) => s.pinEditCoordinate !== null);
+  const close = useCallback(() => closePinDialog(app), [app]);
   if (!stop) return null;
   const address = stop.address ? stop.address : stop.displayAddress;
   return (
-    <Modal
-      visible
-      animationType="slide"
-      transparent={false}
-      onRequestClose={() => closePinDialog(app)}
+    <DialogShell
+      look="screen"
+      onBack={close}
+      backButton={app.platform.backButton}
+      testID="pin-dialog"
     >
       <View style={styles.dialog}>
         <View style={[styles.header, { paddingTop: statusBarInset() + 4 }]}>
@@ -146,7 +156,7 @@ export function PinDialog({ app }: { app: App }) {
           </Pressable>
         </View>
       </View>
-    </Modal>
+    </DialogShell>
   );
 }
 

@@ -1,13 +1,15 @@
 // The proof photo dialog, shown while `proofPackage` is set: the live back
-// camera full screen, the package named in the top bar, and the button that
-// takes the picture and saves it to the gallery.
+// camera full screen (never a mirror), the package named in the top bar, and
+// the button that takes the picture and saves it to the gallery.
 
-import { CameraView } from 'expo-camera';
-import { useEffect, useRef } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { CameraView } from 'expo-camera';
+import { useCallback, useEffect, useRef } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { App } from '../core/app';
 import { useAppState } from '../core/useAppState';
+import { BackCameraView } from '../platform/BackCameraView';
+import { DialogShell } from '../ui/DialogShell';
 import { statusBarInset } from '../ui/theme';
 import { captureAndSaveToGallery, setProofCamera } from './proof';
 
@@ -17,10 +19,10 @@ export function ProofPhotoDialog({ app }: { app: App }) {
   const camera = useRef<CameraView>(null);
   // The handle goes with the view.
   useEffect(() => () => setProofCamera(app, null), [app]);
+  const close = useCallback(() => app.set({ proofPackage: null }), [app]);
   if (!pkg) return null;
-  const close = () => app.set({ proofPackage: null });
   return (
-    <Modal visible animationType="slide" onRequestClose={close} transparent={false}>
+    <DialogShell look="screen" ground="#000000" onBack={close} backButton={app.platform.backButton}>
       <View style={styles.screen}>
         <View style={[styles.top, { paddingTop: statusBarInset() + 12 }]}>
           <View style={styles.titles}>
@@ -37,10 +39,9 @@ export function ProofPhotoDialog({ app }: { app: App }) {
             <Text style={styles.closeText}>Fechar</Text>
           </Pressable>
         </View>
-        <CameraView
+        <BackCameraView
           ref={camera}
           style={styles.camera}
-          facing="back"
           animateShutter={false}
           onCameraReady={() => setProofCamera(app, camera.current)}
         />
@@ -60,7 +61,7 @@ export function ProofPhotoDialog({ app }: { app: App }) {
           </Text>
         </Pressable>
       </View>
-    </Modal>
+    </DialogShell>
   );
 }
 

@@ -8,7 +8,7 @@ import {
   initialMapRegion,
   setDeliveryMapView,
 } from './follow';
-import type { MapHandle } from './MapView.types';
+import type { MapHandle } from '../platform/map/types';
 
 const BASE = { latitude: -23.5505, longitude: -46.6333 };
 const METRE = 1 / 111_320;
@@ -37,6 +37,7 @@ async function run(events: Event[]) {
     animateCamera: (center, ms) => camera.push(`follow ${metresOf(center.latitude)} ${ms}ms`),
     animateToRegion: (region, ms) =>
       camera.push(`gps ${metresOf(region.latitude)} span ${region.latitudeDelta} ${ms}ms`),
+    center: async () => null,
   };
   setDeliveryMapView(app, handle);
   for (const event of events) {

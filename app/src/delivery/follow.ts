@@ -13,8 +13,9 @@
 import { FALLBACK_COORDINATE, hasCoordinate, type Stop } from '@kovra/domain';
 
 import type { App } from '../core/app';
+import { handleOf, setHandle } from '../core/handles';
 import type { Coordinate, DevicePosition } from '../core/state';
-import type { MapHandle, Region } from './MapView.types';
+import type { MapHandle, Region } from '../platform/map/types';
 
 export const FOLLOW_MIN_DISTANCE_M = 8;
 export const FOLLOW_MIN_SPEED_MPS = 1.5;
@@ -80,16 +81,13 @@ export function followStep(
   };
 }
 
-const HANDLE = 'deliveryMapView';
-
 /** The live delivery map view, or null while none exists. */
 export function deliveryMapView(app: App): MapHandle | null {
-  return (app.handles[HANDLE] as MapHandle | undefined) ?? null;
+  return handleOf(app, 'deliveryMapView');
 }
 
 export function setDeliveryMapView(app: App, handle: MapHandle | null): void {
-  if (handle) app.handles[HANDLE] = handle;
-  else delete app.handles[HANDLE];
+  setHandle(app, 'deliveryMapView', handle);
 }
 
 /** A user-location report of the delivery map. */

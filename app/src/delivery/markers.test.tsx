@@ -1,7 +1,7 @@
 import type { Package, Stop } from '@kovra/domain';
 import { act, render } from '@testing-library/react-native';
 
-import type { MapMarkerProps } from './MapView.types';
+import type { MapMarkerProps } from '../platform/map/types';
 import { markerLook } from './markers';
 import { MarkerLayer } from './markersLayer';
 import { deliveryStops, mapStops } from './stopLists';

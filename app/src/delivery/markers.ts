@@ -9,7 +9,11 @@
 // still adds a piece to the label, an empty one ("4/").
 import { finished, type Package } from '@kovra/domain';
 
+import { BADGE_TEXT_COLOR } from '../platform/map/badge';
+import type { MarkerLook } from '../platform/map/types';
 import type { DeliveryStop } from './stopLists';
+
+export type { MarkerLook };
 
 export const MARKER_COLORS = {
   ground: '#2563EB',
@@ -17,17 +21,8 @@ export const MARKER_COLORS = {
   border: '#FFFFFF',
   manualPin: '#16A34A',
   selected: '#2563EB',
-  text: '#FFFFFF',
+  text: BADGE_TEXT_COLOR,
 } as const;
-
-export interface MarkerLook {
-  label: string;
-  background: string;
-  borderColor: string;
-  borderWidth: number;
-  scale: number;
-  zIndex: number;
-}
 
 const open = (stop: Pick<DeliveryStop, 'visiblePackages'>): Package[] =>
   stop.visiblePackages.filter((pkg) => !finished(pkg.status));
@@ -82,32 +77,5 @@ export function sameLook(a: MarkerLook, b: MarkerLook): boolean {
   );
 }
 
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
-/** The badge as HTML (the browser's marker): a 44-unit touch area around the drawn badge. */
-export function markerBadgeHtml(id: string, look: MarkerLook): string {
-  const badge = [
-    `background:${look.background}`,
-    `border:${look.borderWidth}px solid ${look.borderColor}`,
-    `transform:scale(${look.scale})`,
-    `color:${MARKER_COLORS.text}`,
-    'min-width:30px',
-    'height:30px',
-    'box-sizing:border-box',
-    'padding:0 8px',
-    'border-radius:15px',
-    'display:flex',
-    'align-items:center',
-    'justify-content:center',
-    'font:800 13px/1 system-ui,sans-serif',
-    'white-space:nowrap',
-    'box-shadow:0 1px 3px rgba(0,0,0,.35)',
-  ].join(';');
-  return (
-    `<div role="button" aria-label="${escapeHtml(look.label)}" data-stop-id="${escapeHtml(id)}" ` +
-    `data-border="${look.borderColor}" data-ground="${look.background}" data-scale="${look.scale}" ` +
-    `data-z="${look.zIndex}" class="kovra-stop-marker" style="position:absolute;left:0;top:0;` +
-    `transform:translate(-50%,-50%);min-width:44px;height:44px;display:flex;align-items:center;` +
-    `justify-content:center;cursor:pointer"><div style="${badge}">${escapeHtml(look.label)}</div></div>`
-  );
-}
+/** The browser's badge drawing, for the map benchmarks that draw badges without a map. */
+export { markerBadgeHtml } from '../platform/map/badge';

@@ -9,7 +9,7 @@
 // React does (the benchmark counts its renders in Node).
 import { memo, type ComponentType } from 'react';
 
-import type { MapMarkerProps } from './MapView.types';
+import type { MapMarkerProps } from '../platform/map/types';
 import { markerLook, type MarkerLook } from './markers';
 import type { DeliveryStop } from './stopLists';
 

@@ -12,6 +12,7 @@ import { routeServerForTests } from '../platform/testing/routeServer';
 import { nodeFetch } from '../platform/testing/testPlatform';
 import { fetchRouteStops } from '../routes';
 import { readCachedStops } from '../store/store';
+import { labelButtonTitle } from '../ui/texts';
 import { flushSyncQueue, getSyncQueue, withQueuedChanges } from '../sync';
 import { handleAdjustLocation } from './adjust';
 import {
@@ -19,7 +20,6 @@ import {
   handleLabelCode,
   handlePinRegionComplete,
   handleReadLabel,
-  readLabelTitle,
   saveManualPin,
 } from './pin';
 
@@ -234,7 +234,9 @@ describe('the label reader of the pin dialog', () => {
       manualPackageCode: 'BR123456789',
     });
     expect(pinApp.platform.feedback).toEqual(['vibrate 80']);
-    expect(readLabelTitle(pinApp.state.manualPackageCode)).toBe('Ler Outra Etiqueta (BR123456789)');
-    expect(readLabelTitle('')).toBe('Ler Etiqueta com a Câmera');
+    expect(labelButtonTitle(pinApp.state.manualPackageCode)).toBe(
+      'Ler Outra Etiqueta (BR123456789)',
+    );
+    expect(labelButtonTitle('')).toBe('Ler Etiqueta com a Câmera');
   });
 });

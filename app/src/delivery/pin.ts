@@ -7,6 +7,10 @@
 //
 // Sharp edges. `pinEditStop` is a snapshot taken when the dialog opened: the
 // id saved is that snapshot's, also when a reload changed the stops since.
+// The point saved is the map's centre at the moment of the tap, asked of the
+// live map (`pinMapView`): after a fling the map glides on, and only tells
+// its resting point (`pinEditCoordinate`) once it stops, so that value may
+// still be the point of before. Without a live map, `pinEditCoordinate`.
 // The dialog closes before the request goes out, so the alert ("Salvo" or
 // "Salvo Offline") shows over the map or the list. A refusal is dropped
 // without a word and the local point stays until a reload brings the
@@ -14,23 +18,40 @@
 // sent (delivery/changeTypes.ts).
 
 import type { App } from '../core/app';
-import { requestCameraPermission } from '../core/cameraPermission';
+import { handleOf } from '../core/handles';
 import { workingRouteIds, type Coordinate } from '../core/state';
+import { INLINE_FOCUS_DELAY_MS, handleLabelRead, openLabelReader } from '../manualstops/labelRead';
 import { protocol } from '../net/protocol';
 import { fetchRouteStops, updateLocalStopsCache } from '../routes';
 import { makeChange } from '../sync/change';
+import { CAMERA_DENIED_LABEL_MESSAGE } from '../ui/texts';
 import { SAVE_MANUAL_PIN, movePin } from './changeTypes';
 
-export const LABEL_FOCUS_DELAY_MS = 250;
-export const LABEL_VIBRATION_MS = 80;
-/** The add-stop dialog's address field, while it exists (set by that dialog). */
-export const ADDRESS_FIELD_HANDLE = 'manualAddressField';
+const finite = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
 
-/** "Salvar Localização Definitiva": the point under the target becomes the stop's point. */
+/** The centre of the dialog's live map now, mid-glide included; null without one. */
+async function pointUnderTargetNow(app: App): Promise<Coordinate | null> {
+  const map = handleOf(app, 'pinMapView');
+  if (!map) return null;
+  try {
+    const centre = await map.center();
+    return centre && finite(centre.latitude) && finite(centre.longitude)
+      ? { latitude: centre.latitude, longitude: centre.longitude }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** "Salvar Localização Definitiva": the point under the target now becomes the stop's point. */
 export async function saveManualPin(app: App): Promise<void> {
+  if (!app.state.pinEditStop || !app.state.pinEditCoordinate) return;
+  const now = await pointUnderTargetNow(app);
   const stop = app.state.pinEditStop;
-  const point = app.state.pinEditCoordinate;
+  const point = now ?? app.state.pinEditCoordinate;
   if (!stop || !point) return;
+  if (now) app.set({ pinEditCoordinate: now });
   const stopId = String(stop.id);
   const ids = workingRouteIds(app.state);
   const { latitude, longitude } = point;
@@ -76,37 +97,12 @@ export function handlePinRegionComplete(app: App, center: Coordinate): void {
   app.set({ pinEditCoordinate: { latitude: center.latitude, longitude: center.longitude } });
 }
 
-/** The label reader's button: the camera, once it is allowed. */
-export async function handleReadLabel(app: App): Promise<void> {
-  app.platform.keyboard.dismiss();
-  const granted =
-    app.state.cameraPermission?.granted === true ||
-    (await requestCameraPermission(app)).granted === true;
-  if (granted) {
-    app.set({ labelScannerVisible: true });
-    return;
-  }
-  app.platform.alert.alert('Permissão necessária', 'Libere o acesso à câmera para ler a etiqueta.');
-}
-
-interface Focusable {
-  focus(): void;
+/** The label reader's button: the scanner, once the camera is allowed. */
+export function handleReadLabel(app: App): Promise<void> {
+  return openLabelReader(app, CAMERA_DENIED_LABEL_MESSAGE);
 }
 
 /** A code read by the inline reader box: it becomes the add-stop dialog's package code. */
 export function handleLabelCode(app: App, code: string): void {
-  const text = code.trim();
-  if (text === '') return;
-  app.platform.vibration.vibrate(LABEL_VIBRATION_MS);
-  app.set({ manualPackageCode: text, labelScannerVisible: false });
-  app.platform.clock.setTimeout(() => {
-    (app.handles[ADDRESS_FIELD_HANDLE] as Focusable | undefined)?.focus();
-  }, LABEL_FOCUS_DELAY_MS);
-}
-
-/** The label reader's button text. */
-export function readLabelTitle(manualPackageCode: string): string {
-  return manualPackageCode === ''
-    ? 'Ler Etiqueta com a Câmera'
-    : `Ler Outra Etiqueta (${manualPackageCode})`;
+  handleLabelRead(app, code, INLINE_FOCUS_DELAY_MS);
 }

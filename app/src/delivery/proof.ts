@@ -3,8 +3,8 @@
 // gallery. The photo is recorded nowhere in the app and sent nowhere.
 //
 // Sharp edges. The camera view of the open dialog is a handle on the App
-// (`app.handles.proofCamera`), set by the dialog once the view reports it is
-// ready and cleared when the view goes; without it the button does nothing.
+// (`proofCamera`), set by the dialog once the view reports it is ready and
+// cleared when the view goes; without it the button does nothing.
 // `proofSaving` guards a second start before the first wait, so two quick
 // taps take one photo; nothing cancels a save under way, and a dialog closed
 // meanwhile stays closed.
@@ -13,28 +13,16 @@ import type { Package } from '@kovra/domain';
 
 import type { App } from '../core/app';
 import { requestCameraPermission } from '../core/cameraPermission';
+import { handleOf, setHandle, type ProofCamera } from '../core/handles';
+
+export type { ProofCamera };
 
 export const PROOF_QUALITY = 0.85;
 
-/**
- * The part of the camera view a proof photo needs. The browser's camera view
- * draws a PNG unless asked for a JPEG (the phone's always takes a JPEG), and
- * the download is named ".jpg".
- */
-export interface ProofCamera {
-  takePictureAsync(options: {
-    quality: number;
-    shutterSound: boolean;
-    imageType: 'jpg';
-  }): Promise<{ uri?: string | null } | undefined>;
-}
-
-export const proofCameraOf = (app: App): ProofCamera | null =>
-  (app.handles.proofCamera as ProofCamera | undefined) ?? null;
+export const proofCameraOf = (app: App): ProofCamera | null => handleOf(app, 'proofCamera');
 
 export function setProofCamera(app: App, camera: ProofCamera | null): void {
-  if (camera) app.handles.proofCamera = camera;
-  else delete app.handles.proofCamera;
+  setHandle(app, 'proofCamera', camera);
 }
 
 /** The file name of a package's proof photo where the platform asks for one. */

@@ -8,7 +8,6 @@ import { testConfig, testUser } from '../core/testing/testApp';
 import { closedPortUrl } from '../platform/testing/httpServer';
 import { makeTestPlatform } from '../platform/testing/testPlatform';
 import { AddStopDialog } from './AddStopDialog';
-import { ADDRESS_FIELD_HANDLE } from './LabelScanner';
 import { MOVED_LABEL } from './lookup';
 
 const PREVIEW: AddressPreview = {
@@ -227,10 +226,10 @@ test('the city row: typing locks the city, clearing unlocks it', async () => {
 
 test('the address field is the handle the label scanner focuses, while it exists', async () => {
   const { app, view } = await opened();
-  const field = app.handles[ADDRESS_FIELD_HANDLE] as { focus?: unknown } | undefined;
+  const field = app.handles.manualAddressField;
   expect(typeof field?.focus).toBe('function');
   view.unmount();
-  expect(app.handles[ADDRESS_FIELD_HANDLE]).toBeUndefined();
+  expect(app.handles.manualAddressField).toBeUndefined();
 });
 
 test('"Fechar" closes the dialog and keeps its fields', async () => {

@@ -8,35 +8,36 @@
 // moved on). The red pin is drawn over the map's middle and takes no touches,
 // so the point under it is the one saved. Buttons act on the first tap while
 // the keyboard is up (`keyboardShouldPersistTaps`). The address field is
-// registered as a handle while it exists, for the label scanner's focus.
+// registered as a handle while it exists, for the label scanner's focus. On
+// a narrow phone the address field keeps the sheet's whole width and its two
+// buttons go to the line below, together.
 import { useCallback, useState } from 'react';
 import {
   ActivityIndicator,
-  Modal,
   Pressable,
   ScrollView,
   StyleSheet,
   Text,
   TextInput,
   View,
-  useWindowDimensions,
 } from 'react-native';
 
 import type { App } from '../core/app';
+import { setHandle } from '../core/handles';
 import type { AddressPreview, Coordinate } from '../core/state';
 import { useAppState } from '../core/useAppState';
-import { MapView } from '../delivery/MapView';
+import { MapView } from '../platform/map/MapView';
 import { Button, MIN_TOUCH } from '../ui/Button';
+import { DialogShell } from '../ui/DialogShell';
+import { labelButtonTitle } from '../ui/texts';
 import { colors } from '../ui/theme';
 import {
-  ADDRESS_FIELD_HANDLE,
   closeAddStop,
   confirmAddManualStop,
   handleChooseLocation,
   handleManualAddressChange,
   handleMiniMapRegion,
   openLabelScanner,
-  setFieldHandle,
   startVoiceInput,
 } from './addStop';
 import {
@@ -48,11 +49,6 @@ import {
 
 export const MINI_MAP_HEIGHT = 250;
 export const MINI_MAP_SPAN = 0.0012;
-
-/** The label reader's button text. */
-export function labelButtonTitle(code: string): string {
-  return code === '' ? 'Ler Etiqueta com a Câmera' : `Ler Outra Etiqueta (${code})`;
-}
 
 /** The preview box's colours by the point's source. */
 export const PREVIEW_COLOURS: Record<string, { back: string; edge: string }> = {
@@ -170,7 +166,12 @@ function SearchButton({ app }: { app: App }) {
       aria-disabled={searching}
       disabled={searching}
       onPress={() => void searchManualAddress(app)}
-      style={({ pressed }) => [styles.rowButton, styles.search, pressed && styles.pressed]}
+      style={({ pressed }) => [
+        styles.rowButton,
+        styles.groupButton,
+        styles.search,
+        pressed && styles.pressed,
+      ]}
     >
       {searching ? (
         <ActivityIndicator size="small" color="#FFFFFF" />
@@ -182,108 +183,110 @@ function SearchButton({ app }: { app: App }) {
 }
 
 export function AddStopDialog({ app }: { app: App }) {
-  const { height } = useWindowDimensions();
   const inset = useAppState(app, (s) => s.keyboardInset);
   const code = useAppState(app, (s) => s.manualPackageCode);
   const city = useAppState(app, (s) => s.driverCity);
   const address = useAppState(app, (s) => s.manualAddress);
   const hasPreview = useAppState(app, (s) => s.addressPreview !== null);
-  const close = () => closeAddStop(app);
+  const close = useCallback(() => closeAddStop(app), [app]);
   const addressField = useCallback(
-    (field: TextInput | null) => setFieldHandle(app, ADDRESS_FIELD_HANDLE, field),
+    (field: TextInput | null) => setHandle(app, 'manualAddressField', field),
     [app],
   );
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={close}>
-      <View style={styles.backdrop}>
-        <View style={[styles.sheet, { maxHeight: height * 0.9, marginBottom: inset }]}>
-          <ScrollView keyboardShouldPersistTaps="always" contentContainerStyle={styles.content}>
-            <View style={styles.titleRow}>
-              <Text style={styles.title}>Adicionar Endereço na Rota</Text>
-              <Button kind="link" title="Fechar" onPress={close} />
-            </View>
-            <Button
-              kind="secondary"
-              title={labelButtonTitle(code)}
-              onPress={() => void openLabelScanner(app)}
-            />
-            <Text style={styles.hint}>
-              Toque no campo abaixo e use o microfone do teclado para falar o endereço.
-            </Text>
-            <View style={styles.row}>
-              <Text style={styles.cityLabel}>{'\u{1F4CD} Cidade:'}</Text>
-              <TextInput
-                style={[styles.input, styles.grow]}
-                placeholder="Ex: Aimorés - MG"
-                placeholderTextColor={colors.grey}
-                value={city}
-                onChangeText={(text) => handleDriverCityChange(app, text)}
-              />
-              <Pressable
-                role="button"
-                onPress={() => void detectCityFromGps(app, true)}
-                style={({ pressed }) => [styles.rowButton, styles.gps, pressed && styles.pressed]}
-              >
-                <Text style={styles.rowButtonText}>GPS</Text>
-              </Pressable>
-            </View>
-            <View style={styles.row}>
-              <TextInput
-                ref={addressField}
-                style={[styles.input, styles.grow]}
-                placeholder="Fale ou digite o endereço..."
-                placeholderTextColor={colors.grey}
-                value={address}
-                onChangeText={(text) => handleManualAddressChange(app, text)}
-              />
-              <Pressable
-                role="button"
-                onPress={() => void startVoiceInput(app)}
-                style={({ pressed }) => [styles.rowButton, styles.voice, pressed && styles.pressed]}
-              >
-                <Text style={styles.rowButtonText}>Microfone</Text>
-              </Pressable>
-              <SearchButton app={app} />
-            </View>
-            <PreviewBox app={app} />
-            <View style={styles.row}>
-              <TextInput
-                style={[styles.input, styles.grow]}
-                placeholder="Código do pacote (opcional)"
-                placeholderTextColor={colors.grey}
-                value={code}
-                onChangeText={(text) => app.set({ manualPackageCode: text })}
-              />
-              <Pressable
-                role="button"
-                onPress={() => void openLabelScanner(app)}
-                style={({ pressed }) => [styles.rowButton, styles.scan, pressed && styles.pressed]}
-              >
-                <Text style={styles.rowButtonText}>Digitalizar</Text>
-              </Pressable>
-            </View>
-            <LocationPicker app={app} />
-            <Button
-              title={hasPreview ? 'Salvar Local da Entrega' : 'Pesquisar e Colocar no Mapa'}
-              onPress={() => void confirmAddManualStop(app)}
-              style={styles.primary}
-            />
-          </ScrollView>
+    <DialogShell
+      look="sheet"
+      bottomInset={inset}
+      onBack={close}
+      backButton={app.platform.backButton}
+      testID="add-stop-dialog"
+    >
+      <ScrollView keyboardShouldPersistTaps="always" contentContainerStyle={styles.content}>
+        <View style={styles.titleRow}>
+          <Text style={styles.title}>Adicionar Endereço na Rota</Text>
+          <Button kind="link" title="Fechar" onPress={close} />
         </View>
-      </View>
-    </Modal>
+        <Button
+          kind="secondary"
+          title={labelButtonTitle(code)}
+          onPress={() => void openLabelScanner(app)}
+        />
+        <Text style={styles.hint}>
+          Toque no campo abaixo e use o microfone do teclado para falar o endereço.
+        </Text>
+        <View style={styles.row}>
+          <Text style={styles.cityLabel}>{'\u{1F4CD} Cidade:'}</Text>
+          <TextInput
+            style={[styles.input, styles.grow]}
+            placeholder="Ex: Aimorés - MG"
+            placeholderTextColor={colors.grey}
+            value={city}
+            onChangeText={(text) => handleDriverCityChange(app, text)}
+          />
+          <Pressable
+            role="button"
+            onPress={() => void detectCityFromGps(app, true)}
+            style={({ pressed }) => [styles.rowButton, styles.gps, pressed && styles.pressed]}
+          >
+            <Text style={styles.rowButtonText}>GPS</Text>
+          </Pressable>
+        </View>
+        <View style={[styles.row, styles.wrapRow]}>
+          <TextInput
+            ref={addressField}
+            style={[styles.input, styles.addressField]}
+            placeholder="Fale ou digite o endereço..."
+            placeholderTextColor={colors.grey}
+            value={address}
+            onChangeText={(text) => handleManualAddressChange(app, text)}
+          />
+          <View style={styles.addressButtons}>
+            <Pressable
+              role="button"
+              onPress={() => void startVoiceInput(app)}
+              style={({ pressed }) => [
+                styles.rowButton,
+                styles.groupButton,
+                styles.voice,
+                pressed && styles.pressed,
+              ]}
+            >
+              <Text style={styles.rowButtonText}>Microfone</Text>
+            </Pressable>
+            <SearchButton app={app} />
+          </View>
+        </View>
+        <PreviewBox app={app} />
+        <View style={styles.row}>
+          <TextInput
+            style={[styles.input, styles.grow]}
+            placeholder="Código do pacote (opcional)"
+            placeholderTextColor={colors.grey}
+            value={code}
+            onChangeText={(text) => app.set({ manualPackageCode: text })}
+          />
+          <Pressable
+            role="button"
+            onPress={() => void openLabelScanner(app)}
+            style={({ pressed }) => [styles.rowButton, styles.scan, pressed && styles.pressed]}
+          >
+            <Text style={styles.rowButtonText}>Digitalizar</Text>
+          </Pressable>
+        </View>
+        <LocationPicker app={app} />
+        <Button
+          title={hasPreview ? 'Salvar Local da Entrega' : 'Pesquisar e Colocar no Mapa'}
+          onPress={() => void confirmAddManualStop(app)}
+          style={styles.primary}
+        />
+      </ScrollView>
+    </DialogShell>
   );
 }
 
 const PIN = 28;
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: colors.dim, justifyContent: 'flex-end' },
-  sheet: {
-    backgroundColor: colors.surface,
-    borderTopLeftRadius: 18,
-    borderTopRightRadius: 18,
-  },
   content: { padding: 16, paddingBottom: 24 },
   titleRow: {
     flexDirection: 'row',
@@ -297,6 +300,10 @@ const styles = StyleSheet.create({
   // An input of the web has a width of its own; without minWidth 0 it pushes
   // the row's buttons past the sheet's edge on a narrow phone.
   grow: { flex: 1, minWidth: 0 },
+  wrapRow: { flexWrap: 'wrap', rowGap: 8 },
+  addressField: { flexGrow: 1, flexShrink: 1, flexBasis: 200, minWidth: 0 },
+  addressButtons: { flexDirection: 'row', flexGrow: 1 },
+  groupButton: { flexGrow: 1 },
   cityLabel: { fontSize: 14, fontWeight: '700', color: colors.text, marginRight: 8 },
   input: {
     minHeight: MIN_TOUCH,

@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Modal } from 'react-native';
 
 import { createApp, type App } from '../core/app';
 import type { AddressPreview, AppState } from '../core/state';
 import { testConfig, testUser } from '../core/testing/testApp';
 import { closedPortUrl } from '../platform/testing/httpServer';
 import { makeTestPlatform } from '../platform/testing/testPlatform';
-import { DICTATION_FIELD_HANDLE, DICTATION_SEARCH_MS } from './addStop';
+import { FakeBackButton } from '../platform/testing/fakeBackButton';
+import { DICTATION_SEARCH_MS } from './addStop';
 import { DictationDialog } from './DictationDialog';
 
 const FIELD = 'Fale ou escreva o endereço...';
@@ -19,10 +19,14 @@ const OLD_PREVIEW: AddressPreview = {
   isManualPinned: false,
 };
 
+let back = new FakeBackButton();
+
 async function opened(state: Partial<AppState> = {}) {
   let dismissed = 0;
+  back = new FakeBackButton();
   const platform = makeTestPlatform({
     keyboard: { listen: () => ({ remove: () => undefined }), dismiss: () => void dismissed++ },
+    backButton: back,
   });
   platform.geocoder.points.set('Rua Nova, 45, Aimorés - MG, Brasil', [
     { latitude: -19.5013, longitude: -41.0702 },
@@ -59,9 +63,7 @@ test('its title, text, field bound to the dictation and its two buttons', async 
   expect(screen.getByText('Cancelar')).toBeTruthy();
   expect(screen.getByText('Usar e Buscar')).toBeTruthy();
   // the field is the handle the dialog's opening focuses
-  expect(typeof (app.handles[DICTATION_FIELD_HANDLE] as { focus?: unknown }).focus).toBe(
-    'function',
-  );
+  expect(typeof app.handles.dictationField?.focus).toBe('function');
 });
 
 test('"Usar e Buscar" puts the dictated text, trimmed, in the address and searches it 150 ms later', async () => {
@@ -89,8 +91,7 @@ test('"Usar e Buscar" puts the dictated text, trimmed, in the address and search
 test.each<[string, () => void]>([
   ['"Usar e Buscar" with only spaces', () => fireEvent.press(screen.getByText('Usar e Buscar'))],
   ['"Cancelar"', () => fireEvent.press(screen.getByText('Cancelar'))],
-  // the hardware back button reaches a modal as its close request
-  ['the back button', () => screen.UNSAFE_getByType(Modal).props.onRequestClose()],
+  ['the back button', () => void back.press()],
 ])('%s closes it and leaves the address, its preview and the geocoder alone', async (_, close) => {
   const { app, platform, dismissed } = await opened();
   act(() => fireEvent.changeText(screen.getByPlaceholderText(FIELD), '   '));

@@ -1,24 +1,19 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { createApp } from '../core/app';
+import { createApp, type App } from '../core/app';
 import type { AppState } from '../core/state';
 import { testConfig, testUser } from '../core/testing/testApp';
 import { closedPortUrl } from '../platform/testing/httpServer';
 import { makeTestPlatform } from '../platform/testing/testPlatform';
-import { ADDRESS_FIELD_HANDLE, LabelScanner, handleLabelRead } from './LabelScanner';
+import { FakeBackButton } from '../platform/testing/fakeBackButton';
+import { SCANNER_FOCUS_DELAY_MS, handleLabelRead as readLabel } from './labelRead';
+import { LabelScanner } from './LabelScanner';
+
+const handleLabelRead = (app: App, text: string) => readLabel(app, text, SCANNER_FOCUS_DELAY_MS);
 
 async function setup(state: Partial<AppState> = {}) {
-  let back: () => boolean = () => false;
-  let listening = 0;
-  const platform = makeTestPlatform({
-    backButton: {
-      listen: (handler) => {
-        back = handler;
-        listening += 1;
-        return { remove: () => (listening -= 1) };
-      },
-    },
-  });
+  const backButton = new FakeBackButton();
+  const platform = makeTestPlatform({ backButton });
   const app = createApp(platform, testConfig(await closedPortUrl()), {
     isBusy: false,
     authToken: 'tok',
@@ -28,7 +23,13 @@ async function setup(state: Partial<AppState> = {}) {
     ...state,
   });
   const view = render(<LabelScanner app={app} />);
-  return { app, platform, view, back: () => back(), listening: () => listening };
+  return {
+    app,
+    platform,
+    view,
+    back: () => backButton.press(),
+    listening: () => backButton.listening,
+  };
 }
 
 test('the camera with its frame and hint; "Cancelar" closes it', async () => {
@@ -56,7 +57,7 @@ describe('a read', () => {
   test('vibrates 80 ms, fills the code, closes, and focuses the address field 300 ms later', async () => {
     const { app, platform } = await setup();
     const focused: string[] = [];
-    app.handles[ADDRESS_FIELD_HANDLE] = { focus: () => focused.push('address') };
+    app.handles.manualAddressField = { focus: () => focused.push('address') };
     act(() => handleLabelRead(app, '  BR123  '));
     expect(platform.feedback).toEqual(['vibrate 80']);
     expect(app.state).toMatchObject({ manualPackageCode: 'BR123', labelScannerVisible: false });

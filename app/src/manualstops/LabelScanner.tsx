@@ -1,85 +1,43 @@
 // The full-screen label scanner: the back camera over the whole screen,
 // reading every label kind a parcel may carry, for the package code of a
 // stop added by hand. Whoever opens it sets `labelScannerVisible` (after the
-// camera permission was granted); it lies over everything, and "Cancelar" or
-// the hardware back button closes it. A read closes it too, fills
-// `manualPackageCode` and, 300 ms later, gives the focus to the add-stop
-// dialog's address field when that field is on screen (the dialog registers
-// it as `app.handles[ADDRESS_FIELD_HANDLE]`).
-import { useEffect, useState } from 'react';
-import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+// camera permission was granted); it is the top layer of the frame, above
+// the pin dialog it may be opened from, and "Cancelar" or the hardware back
+// button closes it. A read closes it too, fills `manualPackageCode` and,
+// 300 ms later, gives the focus to the add-stop dialog's address field when
+// that field is on screen (manualstops/labelRead.ts).
+import { useCallback } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { App } from '../core/app';
 import { useAppState } from '../core/useAppState';
-import { BarcodeCamera, type BarcodeKind } from '../platform/BarcodeCamera';
+import { BarcodeCamera } from '../platform/BarcodeCamera';
+import { DialogShell } from '../ui/DialogShell';
+import { LABEL_CANCEL, LABEL_HINT } from '../ui/texts';
 import { statusBarInset } from '../ui/theme';
-
-export const LABEL_KINDS: readonly BarcodeKind[] = [
-  'code128',
-  'code39',
-  'ean13',
-  'ean8',
-  'qr',
-  'datamatrix',
-  'pdf417',
-];
-
-export const ADDRESS_FIELD_HANDLE = 'manualAddressField';
-export const READ_VIBRATION_MS = 80;
-export const FOCUS_DELAY_MS = 300;
-
-interface Focusable {
-  focus(): void;
-}
-
-const isFocusable = (value: unknown): value is Focusable =>
-  !!value && typeof (value as Focusable).focus === 'function';
-
-/** One read of the label scanner; reads of only spaces, and reads after it closed, do nothing. */
-export function handleLabelRead(app: App, text: string): void {
-  const code = String(text ?? '').trim();
-  if (code === '' || !app.state.labelScannerVisible) return;
-  try {
-    app.platform.vibration.vibrate(READ_VIBRATION_MS);
-  } catch {
-    // feedback only
-  }
-  app.set({ manualPackageCode: code, labelScannerVisible: false });
-  app.platform.clock.setTimeout(() => {
-    const field = app.handles[ADDRESS_FIELD_HANDLE];
-    if (isFocusable(field)) field.focus();
-  }, FOCUS_DELAY_MS);
-}
+import { LABEL_KINDS, SCANNER_FOCUS_DELAY_MS, handleLabelRead } from './labelRead';
 
 export function LabelScanner({ app }: { app: App }) {
   const visible = useAppState(app, (s) => s.labelScannerVisible);
-  const [opacity] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    Animated.timing(opacity, {
-      toValue: 1,
-      duration: 200,
-      useNativeDriver: Platform.OS !== 'web',
-    }).start();
-  }, [opacity]);
-  useEffect(() => {
-    const subscription = app.platform.backButton.listen(() => {
-      if (!app.state.labelScannerVisible) return false;
-      app.set({ labelScannerVisible: false });
-      return true;
-    });
-    return () => subscription.remove();
-  }, [app]);
+  const close = useCallback(() => app.set({ labelScannerVisible: false }), [app]);
+  const read = useCallback(
+    (text: string) => handleLabelRead(app, text, SCANNER_FOCUS_DELAY_MS),
+    [app],
+  );
   if (!visible) return null;
   return (
-    <Animated.View style={[styles.screen, { opacity }]} testID="label-scanner">
-      <BarcodeCamera
-        kinds={LABEL_KINDS}
-        onRead={(text) => handleLabelRead(app, text)}
-        style={StyleSheet.absoluteFill}
-      />
+    <DialogShell
+      look="screen"
+      enter="fade"
+      ground="#000000"
+      onBack={close}
+      backButton={app.platform.backButton}
+      testID="label-scanner"
+    >
+      <BarcodeCamera kinds={LABEL_KINDS} onRead={read} style={StyleSheet.absoluteFill} />
       <View style={styles.guide} pointerEvents="none">
         <View style={styles.frame} />
-        <Text style={styles.hint}>Aponte para o código da etiqueta</Text>
+        <Text style={styles.hint}>{LABEL_HINT}</Text>
       </View>
       <Pressable
         role="button"
@@ -88,18 +46,17 @@ export function LabelScanner({ app }: { app: App }) {
           { top: statusBarInset() + 16 },
           pressed && styles.pressed,
         ]}
-        onPress={() => app.set({ labelScannerVisible: false })}
+        onPress={close}
       >
-        <Text style={styles.cancelText}>Cancelar</Text>
+        <Text style={styles.cancelText}>{LABEL_CANCEL}</Text>
       </Pressable>
-    </Animated.View>
+    </DialogShell>
   );
 }
 
 const FILL = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as const;
 
 const styles = StyleSheet.create({
-  screen: { ...FILL, backgroundColor: '#000000', zIndex: 1000 },
   guide: {
     ...FILL,
     alignItems: 'center',

@@ -5,7 +5,7 @@ import { FakeClock } from '../platform/testing/fakeClock';
 import { makeTestPlatform } from '../platform/testing/testPlatform';
 import { CACHE_ROUTES_KEY, stopsCacheKey } from '../store/keys';
 import { setDeliveryMapView } from '../delivery/follow';
-import type { Region } from '../delivery/MapView.types';
+import type { Region } from '../platform/map/types';
 import {
   DICTATION_SEARCH_MS,
   VOICE_PROMPT,
@@ -131,6 +131,7 @@ describe('confirming the dialog', () => {
     setDeliveryMapView(app, {
       animateCamera: () => {},
       animateToRegion: (r) => void flights.push(r),
+      center: async () => null,
     });
     await confirmAddManualStop(app);
     const added = app.state.stops[1];

@@ -13,7 +13,9 @@
 // no route and lost at the next change of selection. The parcel's route is
 // the active route, or the first working route when the active one is not
 // among them. Confirming without a
-// preview only searches; the driver sees the point and confirms again.
+// preview only searches; the driver sees the point and confirms again. A code
+// a parcel of the working routes already carries is refused with the stop
+// that holds it (manualstops/codes.ts): one code, one parcel.
 
 import {
   STATUS_PENDING,
@@ -28,42 +30,19 @@ import {
 } from '@kovra/domain';
 
 import type { App } from '../core/app';
-import { requestCameraPermission } from '../core/cameraPermission';
+import { focusLater, handleOf } from '../core/handles';
 import type { AddressPreview, Coordinate } from '../core/state';
-import { deliveryMapView } from '../delivery/follow';
 import { updateLocalStopsCache } from '../routes';
+import { CAMERA_DENIED_MESSAGE } from '../ui/texts';
+import { parcelWithCode, warnCodeTaken } from './codes';
+import { openLabelReader } from './labelRead';
 import { MOVED_LABEL, searchManualAddress } from './lookup';
 
 export const VOICE_PROMPT = 'Fale o endereco da entrega...';
-/** `app.handles` key of the add-stop dialog's address field (the label scanner focuses it). */
-export const ADDRESS_FIELD_HANDLE = 'manualAddressField';
-/** `app.handles` key of the dictation dialog's field. */
-export const DICTATION_FIELD_HANDLE = 'dictationField';
 export const DICTATION_FOCUS_MS = 200;
 export const DICTATION_SEARCH_MS = 150;
 export const FLY_TO_SPAN = 0.005;
 export const FLY_TO_MS = 500;
-
-interface Focusable {
-  focus(): void;
-}
-
-const isFocusable = (value: unknown): value is Focusable =>
-  !!value && typeof (value as Focusable).focus === 'function';
-
-/** A view registers its field as a handle while it exists (null: it went). */
-export function setFieldHandle(app: App, handle: string, field: unknown): void {
-  if (field) app.handles[handle] = field;
-  else delete app.handles[handle];
-}
-
-/** A later step focuses a field only when it is still on screen. */
-function focusLater(app: App, handle: string, ms: number): void {
-  app.platform.clock.setTimeout(() => {
-    const field = app.handles[handle];
-    if (isFocusable(field)) field.focus();
-  }, ms);
-}
 
 const text = (value: unknown): string =>
   value === undefined || value === null ? '' : String(value);
@@ -167,6 +146,12 @@ export async function confirmAddManualStop(app: App): Promise<void> {
   const routeId = activeRouteId !== null && ids.includes(activeRouteId) ? activeRouteId : ids[0];
   const chosen = app.state.manualLocationId;
   const location = app.state.locations.find((l) => l?.id === chosen) ?? null;
+  const code = manualCode(app.state.manualPackageCode, nextSequence(app.state.stops));
+  const holder = parcelWithCode(app.state.stops, code);
+  if (holder) {
+    warnCodeTaken(app, holder);
+    return;
+  }
   const stops = withManualParcel(app.state.stops, {
     now: app.platform.clock.now(),
     address,
@@ -183,7 +168,7 @@ export async function confirmAddManualStop(app: App): Promise<void> {
     addStopVisible: false,
     routeViewMode: 'map',
   });
-  deliveryMapView(app)?.animateToRegion(
+  handleOf(app, 'deliveryMapView')?.animateToRegion(
     {
       latitude: shown.latitude,
       longitude: shown.longitude,
@@ -233,13 +218,8 @@ export function handleMiniMapRegion(app: App, center: Coordinate): void {
 }
 
 /** The two label buttons: the scanner when the camera is allowed, else the alert. */
-export async function openLabelScanner(app: App): Promise<void> {
-  app.platform.keyboard.dismiss();
-  const granted =
-    app.state.cameraPermission?.granted === true ||
-    (await requestCameraPermission(app)).granted === true;
-  if (granted) app.set({ labelScannerVisible: true });
-  else app.platform.alert.alert('Permissão necessária', 'Libere o acesso à câmera.');
+export function openLabelScanner(app: App): Promise<void> {
+  return openLabelReader(app, CAMERA_DENIED_MESSAGE);
 }
 
 /** "Microfone": the speech module when there is one and it works, else the dictation dialog. */
@@ -259,7 +239,7 @@ export async function startVoiceInput(app: App): Promise<void> {
     }
   }
   app.set({ dictationText: app.state.manualAddress, dictationVisible: true });
-  focusLater(app, DICTATION_FIELD_HANDLE, DICTATION_FOCUS_MS);
+  focusLater(app, 'dictationField', DICTATION_FOCUS_MS);
 }
 
 /** The dictation dialog's "Cancelar" (and the back button). */

@@ -2,11 +2,12 @@
 // in the browser (where it decodes through the browser's barcode detector or
 // the ZXing polyfill, prepared first by `prepareBarcodeReader`). Reads are
 // delivered only while `onRead` is given; without it the camera keeps showing
-// and decodes nothing.
-import { CameraView, type BarcodeType } from 'expo-camera';
+// and decodes nothing. The preview is never drawn as a mirror (BackCameraView).
+import type { BarcodeType } from 'expo-camera';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { BackCameraView } from './BackCameraView';
 import { prepareBarcodeReader } from './barcodeReader';
 
 export type BarcodeKind = BarcodeType;
@@ -32,9 +33,8 @@ export function BarcodeCamera({ kinds, onRead, style }: BarcodeCameraProps) {
   return (
     <View style={[styles.frame, style]} testID="barcode-camera">
       {ready ? (
-        <CameraView
+        <BackCameraView
           style={StyleSheet.absoluteFill}
-          facing="back"
           barcodeScannerSettings={{ barcodeTypes: [...kinds] }}
           onBarcodeScanned={onRead ? (result) => onRead(String(result.data ?? '')) : undefined}
         />

@@ -3,7 +3,9 @@
 // browser the Permissions API (a state still to be asked reads as not
 // granted). The state can change while the app is in the background (the
 // driver allowed the camera in the system settings), so it is read again each
-// time the app comes back to the foreground.
+// time the app comes back to the foreground. A browser gives the camera only
+// to a secure page (HTTPS, or the device itself); the phone's app always is
+// one (React Native has no such flag, so its absence reads as secure).
 import { AppState } from 'react-native';
 
 import type { CameraPermissionPort } from './ports';
@@ -29,4 +31,5 @@ export const camera = {
     });
     return { remove: () => subscription.remove() };
   },
+  pageIsSecure: () => (globalThis as { isSecureContext?: boolean }).isSecureContext !== false,
 } satisfies CameraPermissionPort;

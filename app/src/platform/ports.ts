@@ -92,6 +92,12 @@ export interface CameraPermissionPort {
    * app came back to the foreground, or the browser reports a change.
    */
   watch(onChange: () => void): Subscription;
+  /**
+   * False on a browser page that is not a secure context (plain HTTP to an
+   * address of the network): the browser then gives no camera at all, and
+   * asking for it fails without a prompt. Absent: the page is secure.
+   */
+  pageIsSecure?(): boolean;
 }
 
 /** A short sound that ships with the app. */

@@ -1,9 +1,12 @@
 // Our own alert dialog for the browser, where React Native's Alert does
-// nothing: the alert at the head of the queue, above everything else.
+// nothing: the alert at the head of the queue, in the dialogs' card shell,
+// drawn by the root after the main screen, so above everything else (the
+// full-screen label scanner included).
 import { useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AlertQueue } from '../platform/alertQueue';
+import { DialogShell } from './DialogShell';
 import { colors } from './theme';
 
 export function AlertHost({ queue }: { queue: AlertQueue }) {
@@ -12,64 +15,43 @@ export function AlertHost({ queue }: { queue: AlertQueue }) {
     () => queue.current(),
   );
   if (!current) return null;
-  const cancel = current.buttons.find((b) => b.style === 'cancel');
   return (
-    <Modal
-      transparent
-      visible
-      animationType="none"
-      onRequestClose={() => cancel && queue.press(current.id, cancel)}
-    >
-      <View style={styles.backdrop} accessibilityViewIsModal>
-        <View style={styles.card} accessibilityRole="alert">
-          <Text style={styles.title}>{current.title}</Text>
-          {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
-          <View style={styles.buttons}>
-            {current.buttons.map((button, index) => (
-              <Pressable
-                key={`${current.id}-${index}`}
-                accessibilityRole="button"
-                onPress={() => queue.press(current.id, button)}
-                style={({ pressed }) => [
-                  styles.button,
-                  button.style === 'cancel' && styles.cancel,
-                  button.style === 'destructive' && styles.destructive,
-                  pressed && styles.pressed,
+    <DialogShell look="card" enter="fade" style={styles.card}>
+      <View accessibilityRole="alert">
+        <Text style={styles.title}>{current.title}</Text>
+        {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
+        <View style={styles.buttons}>
+          {current.buttons.map((button, index) => (
+            <Pressable
+              key={`${current.id}-${index}`}
+              accessibilityRole="button"
+              onPress={() => queue.press(current.id, button)}
+              style={({ pressed }) => [
+                styles.button,
+                button.style === 'cancel' && styles.cancel,
+                button.style === 'destructive' && styles.destructive,
+                pressed && styles.pressed,
+              ]}
+            >
+              <Text
+                style={[
+                  styles.buttonText,
+                  button.style === 'cancel' && styles.cancelText,
+                  button.style === 'destructive' && styles.destructiveText,
                 ]}
               >
-                <Text
-                  style={[
-                    styles.buttonText,
-                    button.style === 'cancel' && styles.cancelText,
-                    button.style === 'destructive' && styles.destructiveText,
-                  ]}
-                >
-                  {button.text}
-                </Text>
-              </Pressable>
-            ))}
-          </View>
+                {button.text}
+              </Text>
+            </Pressable>
+          ))}
         </View>
       </View>
-    </Modal>
+    </DialogShell>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: colors.dim,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  card: {
-    width: '100%',
-    maxWidth: 360,
-    backgroundColor: colors.surface,
-    borderRadius: 14,
-    padding: 20,
-  },
+  card: { maxWidth: 360 },
   title: { fontSize: 18, fontWeight: '700', color: colors.ink, marginBottom: 8 },
   message: { fontSize: 15, color: colors.text, lineHeight: 21, marginBottom: 8 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', marginTop: 8 },

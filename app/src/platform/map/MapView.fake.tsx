@@ -15,6 +15,13 @@ type Props = ViewProps & Record<string, unknown> & { children?: ReactNode };
 /** Every camera move asked of any map, in order. */
 export const cameraMoves: { kind: 'camera' | 'region'; to: unknown; duration: unknown }[] = [];
 
+let fakeCameraCentre: { latitude: number; longitude: number } | null = null;
+
+/** Where every map's camera is now, as during a glide that has not come to rest yet; null: untold. */
+export function setFakeCameraCentre(centre: { latitude: number; longitude: number } | null): void {
+  fakeCameraCentre = centre;
+}
+
 export default class FakeMapView extends Component<Props> {
   animateCamera(camera: { center: unknown }, options: { duration?: number }) {
     cameraMoves.push({ kind: 'camera', to: camera.center, duration: options.duration });
@@ -22,6 +29,11 @@ export default class FakeMapView extends Component<Props> {
 
   animateToRegion(region: unknown, duration: number) {
     cameraMoves.push({ kind: 'region', to: region, duration });
+  }
+
+  /** The centre a test set with `setFakeCameraCentre`; none otherwise (the map cannot tell). */
+  async getCamera() {
+    return { center: fakeCameraCentre };
   }
 
   render() {

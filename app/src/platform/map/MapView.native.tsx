@@ -18,8 +18,8 @@ import NativeMapView, {
   type UserLocationChangeEvent,
 } from 'react-native-maps';
 
-import type { MapHandle, MapMarkerProps, MapViewProps } from './MapView.types';
-import { MARKER_COLORS } from './markers';
+import { BADGE_TEXT_COLOR } from './badge';
+import type { MapHandle, MapMarkerProps, MapViewProps } from './types';
 
 export function MapView(props: MapViewProps) {
   const { onHandle, onUserLocation, onPress, onRegionChangeComplete } = props;
@@ -30,6 +30,14 @@ export function MapView(props: MapViewProps) {
       animateCamera: (center, durationMs) =>
         map.current?.animateCamera({ center }, { duration: durationMs }),
       animateToRegion: (region, durationMs) => map.current?.animateToRegion(region, durationMs),
+      // The camera as the map draws it now, mid-fling included.
+      center: async () => {
+        const camera = await map.current?.getCamera();
+        const point = camera?.center;
+        return point && typeof point.latitude === 'number'
+          ? { latitude: point.latitude, longitude: point.longitude }
+          : null;
+      },
     };
     onHandle?.(handle);
     return () => onHandle?.(null);
@@ -129,5 +137,5 @@ const styles = StyleSheet.create({
   },
   // 44 units to tap around the 30-unit badge, room for its 1.15 scale too
   touch: { padding: 7 },
-  label: { color: MARKER_COLORS.text, fontWeight: '800', fontSize: 13 },
+  label: { color: BADGE_TEXT_COLOR, fontWeight: '800', fontSize: 13 },
 });

@@ -18,9 +18,9 @@ import type * as Leaflet from 'leaflet';
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { MapHandle, MapMarkerProps, MapTypeId, MapViewProps } from './MapView.types';
+import { markerBadgeHtml } from './badge';
 import { LEAFLET_CSS_PATH } from './leafletStyle';
-import { markerBadgeHtml } from './markers';
+import type { MapHandle, MapMarkerProps, MapTypeId, MapViewProps } from './types';
 
 type L = typeof Leaflet;
 
@@ -45,7 +45,7 @@ function linkStyleSheet(): Promise<void> {
 let loading: Promise<L> | undefined;
 /** Leaflet's code and style sheet, fetched once. */
 export const loadLeaflet = (): Promise<L> =>
-  (loading ??= Promise.all([import('./MapView.leaflet'), linkStyleSheet()]).then(
+  (loading ??= Promise.all([import('./leaflet'), linkStyleSheet()]).then(
     ([module]) => module.default as L,
     (failure: unknown) => {
       loading = undefined;
@@ -144,6 +144,11 @@ export function MapView(props: MapViewProps) {
             zoomForSpan({ L, map }, region.latitude, region.longitude, region.latitudeDelta),
             { animate: true, duration: durationMs / 1000 },
           ),
+        // Leaflet reads the pane's position as drawn, so a glide's point is the one under the target now.
+        center: async () => {
+          const now = map.getCenter();
+          return { latitude: now.lat, longitude: now.lng };
+        },
       };
       setLive({ L, map });
       latest.current.onHandle?.(handle);

@@ -1,19 +1,36 @@
-// The map view as the delivery map and the pin dialog use it, whatever draws
-// it: react-native-maps on the phone (MapView.native.tsx), Leaflet in the
-// browser (MapView.web.tsx). Both adapters take these props and answer this
-// handle, so the screens never ask which platform they run on.
+// The map view as the delivery map, the pin dialog and the add-stop dialog's
+// mini map use it, whatever draws it: react-native-maps on the phone
+// (MapView.native.tsx), Leaflet in the browser (MapView.web.tsx). Both
+// adapters take these props and answer this handle, so the screens never ask
+// which platform they run on.
 //
 // Sharp edges. `initialRegion` is applied once, when the view is created; a
 // later value is ignored (a new region means a new view, made by a new key).
 // `onPanDrag` fires on every movement of the driver's finger, not once per
 // gesture. `onRegionChangeComplete` fires after every move that comes to rest,
 // the driver's and the camera's alike. A marker tap never also counts as a
-// background tap.
+// background tap. `center()` answers where the map is at this moment, also
+// while it still glides after a fling, before `onRegionChangeComplete` tells.
 import type { ReactNode } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
-import type { Coordinate, DevicePosition } from '../core/state';
-import type { MarkerLook } from './markers';
+import type { DevicePosition } from '../ports';
+
+/** A point in degrees. */
+export interface Coordinate {
+  latitude: number;
+  longitude: number;
+}
+
+/** How a marker's badge is drawn. */
+export interface MarkerLook {
+  label: string;
+  background: string;
+  borderColor: string;
+  borderWidth: number;
+  scale: number;
+  zIndex: number;
+}
 
 /** A centre and a span in degrees. */
 export interface Region extends Coordinate {
@@ -27,6 +44,8 @@ export interface MapHandle {
   animateCamera(center: Coordinate, durationMs: number): void;
   /** Moves to a centre and a span. */
   animateToRegion(region: Region, durationMs: number): void;
+  /** The map's centre now, mid-glide included; null when the map cannot tell. */
+  center(): Promise<Coordinate | null>;
 }
 
 /** Map types, in the order of their buttons. */

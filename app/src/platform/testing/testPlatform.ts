@@ -8,6 +8,7 @@ import vm from 'node:vm';
 import type { AlertButton, FetchFn, Platform } from '../ports';
 import { firstSheetRowsWith } from '../spreadsheets';
 import * as XLSX from '@e965/xlsx';
+import { FakeBackButton } from './fakeBackButton';
 import { FakeClock } from './fakeClock';
 import { FakeGallery } from './fakeGallery';
 import { FakeGeocoder } from './fakeGeocoder';
@@ -91,13 +92,14 @@ export function makeTestPlatform(overrides: Partial<TestPlatform> = {}): TestPla
       watchPosition: async () => subscription,
     },
     keyboard: { listen: () => subscription, dismiss: () => undefined },
-    backButton: { listen: () => subscription },
+    backButton: new FakeBackButton(),
     urls: { openURL: async () => undefined },
     gallery: new FakeGallery(),
     camera: {
       request: async () => ({ granted: true }),
       current: async () => null,
       watch: () => subscription,
+      pageIsSecure: () => true,
     },
     feedback,
     sound: {
