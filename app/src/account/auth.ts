@@ -1,7 +1,7 @@
 // Sign-in and sign-up against the route server, and the offline sign-in with
-// a saved account when the server cannot be reached.
-
-import type { User } from '@kovra/domain';
+// a saved account when the server cannot be reached. After an offline
+// sign-in the typed password stays in memory for that session, so the app
+// signs in online by itself once the server answers (offlineSession.ts).
 
 import type { App } from '../core/app';
 import type { OfflineAccount } from '../core/state';
@@ -9,23 +9,12 @@ import { isOfflineFailure, protocol, send } from '../net';
 import { showCachedLists } from '../routes';
 import { writeToken, writeUser } from '../store/store';
 import { accountToken, readOfflineAccounts, saveOfflineAccount } from './accounts';
+import { readSession } from './authAnswer';
+import { holdOfflinePassword } from './offlineSession';
 import { checkVerifier } from './verifier';
-
-interface AuthAnswer {
-  token: string;
-  user: User;
-}
 
 const messageOf = (failure: unknown): string =>
   failure instanceof Error ? failure.message : String(failure);
-
-function readAnswer(answer: unknown): AuthAnswer | null {
-  if (typeof answer !== 'object' || answer === null) return null;
-  const { token, user } = answer as { token?: unknown; user?: unknown };
-  if (typeof token !== 'string' || token === '') return null;
-  if (typeof user !== 'object' || user === null || Array.isArray(user)) return null;
-  return { token, user: user as User };
-}
 
 /** The primary button of the sign-in screen. Never fails; clears `isBusy` on every path. */
 export async function handleAuth(app: App): Promise<void> {
@@ -60,7 +49,7 @@ export async function handleAuth(app: App): Promise<void> {
       return;
     }
 
-    const session = readAnswer(answer);
+    const session = readSession(answer);
     if (!session) {
       // A 2xx answer without a token or user cannot open a session.
       alert.alert('Erro', 'Resposta inválida do servidor.');
@@ -111,9 +100,10 @@ export async function loginWithCachedAccount(
   account: OfflineAccount | null | undefined,
 ): Promise<boolean> {
   if (!account || !account.user) return false;
+  const password = app.state.passwordInput;
   let matches: boolean;
   try {
-    matches = await checkVerifier(app.platform, app.state.passwordInput, account);
+    matches = await checkVerifier(app.platform, password, account);
   } catch (failure) {
     app.platform.alert.alert('Erro', messageOf(failure));
     return false;
@@ -127,6 +117,8 @@ export async function loginWithCachedAccount(
   }
   const token = (await accountToken(app, account)) ?? `offline_token_${app.platform.clock.now()}`;
   app.set({ authToken: token, currentUser: account.user });
+  // Held before the first request of the session can meet the server.
+  holdOfflinePassword(app, account.email, password);
   await writeToken(app.platform, token);
   await writeUser(app.platform, account.user);
   // The cached compartments and the driver's own cached routes, the first selected.

@@ -165,12 +165,16 @@ describe('handleSendSupport', () => {
     });
   });
 
-  test("no connection: the request client's text is shown, nothing is queued", async () => {
+  test('no connection: a Portuguese text, never the machine text; the message stays and nothing is queued', async () => {
     const { app, platform } = setup({ supportMessage: 'Oi' }, await closedPortUrl());
     await handleSendSupport(app);
     expect(platform.alerts.map((a) => [a.title, a.message])).toEqual([
-      ['Erro ao enviar', 'OFFLINE_NETWORK_ERROR'],
+      [
+        'Erro ao enviar',
+        'Sem conexão com o servidor. A mensagem continua aqui: envie de novo quando estiver online.',
+      ],
     ]);
+    expect(app.state.supportMessage).toBe('Oi');
     expect(platform.kv.data.size).toBe(0);
     expect(app.state.supportSending).toBe(false);
   });

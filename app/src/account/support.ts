@@ -1,10 +1,13 @@
 // Messages to the administrator, signed in or not. Sending needs the server;
-// a message that fails is not queued: the driver sends it again.
+// a message that fails is not queued: the driver sends it again. A lost
+// connection is told in Portuguese, never as the request client's machine
+// text; a refusal shows the server's own text.
 
 import type { App } from '../core/app';
 import type { AppState } from '../core/state';
-import { protocol, send } from '../net';
+import { isOfflineFailure, protocol, send } from '../net';
 import type { SupportMessage } from '../net/protocol';
+import { SUPPORT_FAILED_MESSAGE, SUPPORT_FAILED_TITLE, SUPPORT_OFFLINE_MESSAGE } from '../ui/texts';
 
 export type { SupportMessage };
 
@@ -37,8 +40,12 @@ export async function handleSendSupport(app: App): Promise<void> {
     app.set({ supportMessage: '', supportVisible: false });
     app.platform.alert.alert('Mensagem enviada!', 'Sua mensagem foi enviada para o suporte.');
   } catch (failure) {
-    const message = failure instanceof Error ? failure.message : '';
-    app.platform.alert.alert('Erro ao enviar', message || 'Não foi possível enviar a mensagem.');
+    const message = isOfflineFailure(failure)
+      ? SUPPORT_OFFLINE_MESSAGE
+      : failure instanceof Error
+        ? failure.message
+        : '';
+    app.platform.alert.alert(SUPPORT_FAILED_TITLE, message || SUPPORT_FAILED_MESSAGE);
   } finally {
     app.set({ supportSending: false });
   }

@@ -1,5 +1,11 @@
 // The main frame of a signed-in driver: header, offline banner, the active
 // tab, the bottom bar, and the dialogs layered above.
+//
+// Sharp edges. On a 320 x 568 pt phone with the offline banner up, the fixed
+// bars leave the delivery list at least 60% of the height: the header is two
+// short lines (the greeting with the version, then the route summary with
+// "Suporte" and "Sair"), so the greeting has the whole width and is not cut
+// for an ordinary name; the banner is one 44-pt row.
 import type { Route } from '@kovra/domain';
 import { StatusBar } from 'expo-status-bar';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -40,24 +46,22 @@ function Header({ app }: { app: App }) {
   const stopCount = useAppState(app, (s) => s.stops.length);
   const name = typeof user?.name === 'string' ? user.name : '';
   return (
-    <View style={[styles.header, { paddingTop: statusBarInset() + 12 }]}>
-      <View style={styles.headerText}>
-        <View style={styles.greetingRow}>
-          <Text style={styles.greeting} numberOfLines={1}>
-            {`Olá, ${name}`}
-          </Text>
-          {user?.isAdmin === true ? (
-            <View style={styles.badge}>
-              <Text style={styles.badgeText}>Admin</Text>
-            </View>
-          ) : null}
-        </View>
+    <View style={[styles.header, { paddingTop: statusBarInset() + 8 }]}>
+      <View style={styles.greetingRow}>
+        <Text style={styles.greeting} numberOfLines={1}>
+          {`Olá, ${name}`}
+        </Text>
+        {user?.isAdmin === true ? (
+          <View style={styles.badge}>
+            <Text style={styles.badgeText}>Admin</Text>
+          </View>
+        ) : null}
+        <Text style={styles.version}>{`v${app.config.versionName}`}</Text>
+      </View>
+      <View style={styles.summaryRow}>
         <Text style={styles.summary} numberOfLines={1} ellipsizeMode="tail">
           {routeSummary(merged, activeRouteId, routes, stopCount)}
         </Text>
-      </View>
-      <View style={styles.headerActions}>
-        <Text style={styles.version}>{`v${app.config.versionName}`}</Text>
         <Button
           kind="header"
           title="Suporte"
@@ -196,13 +200,11 @@ const styles = StyleSheet.create({
   header: {
     backgroundColor: colors.ink,
     paddingHorizontal: 16,
-    paddingBottom: 12,
-    flexDirection: 'row',
-    alignItems: 'center',
+    paddingBottom: 2,
   },
-  headerText: { flex: 1, marginRight: 8 },
   greetingRow: { flexDirection: 'row', alignItems: 'center' },
   greeting: { color: '#FFFFFF', fontSize: 18, fontWeight: '700', flexShrink: 1 },
+  summaryRow: { flexDirection: 'row', alignItems: 'center' },
   badge: {
     marginLeft: 8,
     backgroundColor: colors.badge,
@@ -211,14 +213,12 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
   },
   badgeText: { color: colors.ink, fontSize: 11, fontWeight: '800' },
-  summary: { color: '#CBD5E1', fontSize: 13, marginTop: 4 },
-  headerActions: { flexDirection: 'row', alignItems: 'center' },
-  version: { color: colors.grey, fontSize: 11, marginRight: 6 },
+  summary: { flex: 1, color: '#CBD5E1', fontSize: 13, marginRight: 4 },
+  version: { color: colors.grey, fontSize: 11, marginLeft: 'auto', paddingLeft: 8 },
   headerButton: { marginLeft: 6 },
   banner: {
     backgroundColor: colors.warningBack,
     paddingHorizontal: 16,
-    paddingVertical: 2,
     flexDirection: 'row',
     alignItems: 'center',
   },

@@ -1,6 +1,7 @@
 // The signed-in session: its recurring work bound to fields of the state,
 // the heartbeat, sign-out, the banner's sync, and the camera permission.
 
+import { holdsOfflinePassword, renewOfflineSession } from '../account/offlineSession';
 import { protocol, send } from '../net';
 import { fetchBaseData, fetchRouteStops } from '../routes';
 import { removeSession } from '../store/store';
@@ -91,6 +92,10 @@ export function startSessionWork(app: App): () => void {
       if (app.state.authToken) swallow(loginFlush(app));
     }),
     bindWork(app, ['authToken', 'activeRouteId', 'mergedRouteIds'], () => refreshActiveStops(app)),
+    // A session signed in offline signs in online by itself once the server answers.
+    bindWork(app, ['isOnline', 'authToken'], () => {
+      if (app.state.isOnline && holdsOfflinePassword(app)) void renewOfflineSession(app);
+    }),
   ];
   return () => {
     for (const end of ends) end();

@@ -8,8 +8,11 @@
 //
 // Sharp edges. Only the token signed in now counts: a 401 to a request of an
 // earlier session, or to a sign-in (which carries no token), marks nothing.
-// Sign-out clears the mark.
+// Sign-out clears the mark. A session signed in offline whose password is
+// still held is not marked: it signs in online with that password first, and
+// is marked only when that is refused (account/offlineSession.ts).
 
+import { holdsOfflinePassword, renewOfflineSession } from '../account/offlineSession';
 import { CHANGE_TYPES } from '../changes/table';
 import { createApp, type App } from '../core/app';
 import type { AppConfig } from '../core/config';
@@ -39,7 +42,10 @@ export function watchedFetch(fetch: FetchFn, appOf: () => App | null): FetchFn {
     const app = appOf();
     if (response.status === 401 && app && !app.state.sessionExpired) {
       const token = bearerOf(init);
-      if (token !== null && token === app.state.authToken) app.set({ sessionExpired: true });
+      if (token !== null && token === app.state.authToken) {
+        if (holdsOfflinePassword(app)) void renewOfflineSession(app, true);
+        else app.set({ sessionExpired: true });
+      }
     }
     return response;
   };

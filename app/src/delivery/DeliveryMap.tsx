@@ -8,6 +8,9 @@
 // callback handed to the map and the markers is made once per view, so a
 // change of one stop redraws one marker. A tap on a marker selects its stop
 // and is not also a background tap; a background tap clears the selection.
+// The map-type buttons and "Meu GPS" share one row over the map's top; on a
+// phone too narrow for all four, "Meu GPS" goes to a second row at the right
+// instead of lying over "Satélite".
 import { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -28,10 +31,10 @@ import { MarkerLayer } from './markersLayer';
 import { selectedMapStop, type DeliveryStop } from './stopLists';
 import type { DevicePosition } from '../core/state';
 
-function MapTypeButtons({ app }: { app: App }) {
+function MapControls({ app }: { app: App }) {
   const mapType = useAppState(app, (s) => s.mapType);
   return (
-    <View style={styles.types}>
+    <View style={styles.controls} pointerEvents="box-none">
       {mapTypeOptions.map((option) => {
         const active = option.id === mapType;
         return (
@@ -46,6 +49,13 @@ function MapTypeButtons({ app }: { app: App }) {
           </Pressable>
         );
       })}
+      <Pressable
+        role="button"
+        onPress={() => handleMyGps(app)}
+        style={({ pressed }) => [styles.gps, pressed && styles.pressed]}
+      >
+        <Text style={styles.gpsText}>Meu GPS</Text>
+      </Pressable>
     </View>
   );
 }
@@ -84,14 +94,7 @@ export function DeliveryMap({ app, stops }: { app: App; stops: readonly Delivery
       >
         <MarkerLayer stops={stops} selectedId={selectedId} onSelect={onSelect} Marker={MapMarker} />
       </MapView>
-      <MapTypeButtons app={app} />
-      <Pressable
-        role="button"
-        onPress={() => handleMyGps(app)}
-        style={({ pressed }) => [styles.gps, pressed && styles.pressed]}
-      >
-        <Text style={styles.gpsText}>Meu GPS</Text>
-      </Pressable>
+      <MapControls app={app} />
       {selected ? <BottomSheet app={app} stop={selected} /> : null}
     </View>
   );
@@ -99,12 +102,19 @@ export function DeliveryMap({ app, stops }: { app: App; stops: readonly Delivery
 
 const styles = StyleSheet.create({
   face: { flex: 1 },
-  types: { position: 'absolute', top: 8, left: 8, flexDirection: 'row' },
+  controls: {
+    position: 'absolute',
+    top: 8,
+    left: 8,
+    right: 8,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: 6,
+  },
   type: {
     minHeight: 44,
     minWidth: 44,
     paddingHorizontal: 10,
-    marginRight: 6,
     borderRadius: 8,
     backgroundColor: colors.surface,
     alignItems: 'center',
@@ -116,9 +126,7 @@ const styles = StyleSheet.create({
   typeText: { color: colors.ink, fontWeight: '700', fontSize: 12 },
   typeTextActive: { color: '#FFFFFF' },
   gps: {
-    position: 'absolute',
-    top: 8,
-    right: 8,
+    marginLeft: 'auto',
     minHeight: 44,
     minWidth: 44,
     paddingHorizontal: 12,

@@ -7,6 +7,8 @@ import type { AppState } from '../core/state';
 import { testConfig, testUser } from '../core/testing/testApp';
 import { closedPortUrl, waitFor as waitUntil } from '../platform/testing/httpServer';
 import { makeTestPlatform } from '../platform/testing/testPlatform';
+import { DIMMED_READABLE, READABLE } from '../ui/contrast';
+import { drawnTexts } from '../ui/testing/readability';
 import { DeliveryTab } from './DeliveryTab';
 import { completionTimeText } from './stopLists';
 
@@ -119,10 +121,16 @@ test('rows by status: lines, suffixes, the completion time and the three buttons
   ]);
 
   const row = (id: string) => within(screen.getByTestId(`package-${id}`));
-  expect(styleOf(screen.getByTestId('package-d'))).toMatchObject({ opacity: 0.65 });
+  // finished rows are dimmed by colour, never by opacity
+  expect(styleOf(screen.getByTestId('package-d')).opacity).toBeUndefined();
+  expect(StyleSheet.flatten(row('d').getByText('#1 • TNd (Entregue)').props.style)).toMatchObject({
+    color: '#475569',
+  });
   expect(styleOf(screen.getByTestId('package-f'))).toMatchObject({ backgroundColor: '#FEF2F2' });
-  // delivered: "Desfazer" on green, "Insucesso" dimmed but there
-  expect(styleOf(holder(row('d').getByText('Insucesso')))).toMatchObject({ opacity: 0.45 });
+  // delivered: "Desfazer" on green, "Insucesso" dimmed by its colours but there
+  const dimmed = holder(row('d').getByText('Insucesso'));
+  expect(styleOf(dimmed).opacity).toBeUndefined();
+  expect(styleOf(dimmed).backgroundColor).toBe('#F4E7E7');
   expect(row('d').getByText('Desfazer')).toBeTruthy();
   // failed: solid red "Desfazer", grey "Concluir"
   expect(styleOf(holder(row('f').getByText('Desfazer')))).toMatchObject({
@@ -132,11 +140,38 @@ test('rows by status: lines, suffixes, the completion time and the three buttons
   // pending: "Insucesso" and "Concluir", neither dimmed
   expect(styleOf(holder(row('p').getByText('Insucesso'))).opacity).toBeUndefined();
   expect(row('p').getByText('Concluir')).toBeTruthy();
-  // a finished stop: dimmed, its address grey with the check, an unreadable time shown as it is
-  expect(styleOf(screen.getByTestId('stop-B'))).toMatchObject({ opacity: 0.72 });
+  // a finished stop: dimmed by its grey ground, its address grey with the check, an unreadable time shown as it is
+  expect(styleOf(screen.getByTestId('stop-B'))).toMatchObject({ backgroundColor: '#F1F5F9' });
+  expect(styleOf(screen.getByTestId('stop-B')).opacity).toBeUndefined();
   expect(screen.getByText('✓ Rua B, 1')).toBeTruthy();
   expect(screen.getByText('Concluído em: ontem')).toBeTruthy();
   expect(screen.getAllByText('Câmera')).toHaveLength(4);
+});
+
+test('in sunlight: every text of the list reads at 4.5:1 on its ground, the dimmed "Insucesso" at 3:1', async () => {
+  const place = { id: 'L1', name: 'Banco de trás', color: '#2563EB' };
+  await show({
+    stops: [
+      stop('A', [
+        pkg('d', 1, 'concluido', { location: place, locationId: 'L1' }),
+        pkg('f', 2, 'insucesso'),
+        pkg('p', 3, 'pendente', { location: place, locationId: 'L1' }),
+      ]),
+      stop('B', [pkg('b', 9, 'concluido'), pkg('c', 10, 'insucesso')]),
+    ],
+    completedTimes: { d: '2025-03-05T17:07:12.345Z', b: '2025-03-05T17:08:12.345Z' },
+    proofSavedIds: ['d'],
+  });
+  const texts = drawnTexts(screen.root);
+  // the finished stop's rows, the completion times and the photo's mark are among them
+  for (const shown of ['Local: Não separado', '✓ Foto salva', '✓ Rua B, 1']) {
+    expect(texts.map((t) => t.text)).toContain(shown);
+  }
+  expect(texts.filter((t) => t.text.startsWith('Concluído em: '))).toHaveLength(2);
+  const dimmedButton = (t: { ground: string }) => t.ground === '#F4E7E7';
+  expect(texts.filter(dimmedButton).map((t) => t.text)).toEqual(['Insucesso', 'Insucesso']);
+  const below = texts.filter((t) => t.ratio < (dimmedButton(t) ? DIMMED_READABLE : READABLE));
+  expect(below).toEqual([]);
 });
 
 test('every control is at least 44 by 44', async () => {

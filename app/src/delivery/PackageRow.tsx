@@ -2,6 +2,13 @@
 // buttons are also the map sheet's, so they live apart (`PackageActions`).
 // A row redraws only when its package record or its own completion time
 // changes, never for another package's tap.
+//
+// Sharp edges. Finished packages are dimmed by colour, never by opacity, so
+// every text still reads at 4.5:1 in sunlight (the dimmed "Insucesso" of a
+// delivered package at 3:1, as a button that is there but not the one to
+// tap). The lines keep the width a code needs: where the buttons leave less
+// than that beside them (a narrow phone), the buttons go to a line of their
+// own under the lines, so a code never breaks.
 
 import { STATUS_DELIVERED, STATUS_FAILED, finished, type Package } from '@kovra/domain';
 import { memo } from 'react';
@@ -9,21 +16,27 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 
 import type { App } from '../core/app';
 import { useAppState } from '../core/useAppState';
+import { PROOF_SAVED } from '../ui/texts';
 import { colors } from '../ui/theme';
 import { openProofCamera } from './proof';
 import { toggleComplete, toggleFailed } from './status';
 import { completionTimeText } from './stopLists';
 
 export const statusColors = {
-  delivered: '#16A34A',
+  /** Green text on white and on the finished ground (4.5:1). */
+  delivered: colors.done,
   /** White text on a green ground needs this darker green to read (4.5:1). */
   deliveredGround: '#15803D',
   failed: '#DC2626',
   failedText: '#B91C1C',
   failedGround: '#FEE2E2',
   failedRow: '#FEF2F2',
-  finishedText: '#64748B',
-  finishedPlace: '#94A3B8',
+  /** A finished package's lines: dimmed, still 4.5:1 on white, grey and light red. */
+  finishedText: colors.finished,
+  finishedPlace: colors.finished,
+  /** The dimmed "Insucesso" of a delivered package: a faded red, its text at 3:1. */
+  dimmedFailedGround: '#F4E7E7',
+  dimmedFailedText: '#B45F5F',
 };
 
 function ActionButton(props: {
@@ -58,8 +71,10 @@ export function PackageActions({ app, pkg }: { app: App; pkg: Package }) {
       <ActionButton
         title={failed ? 'Desfazer' : 'Insucesso'}
         onPress={() => void toggleFailed(app, pkg.id)}
-        style={[failed ? styles.failedOn : styles.failedOff, delivered && styles.dimmedButton]}
-        textColor={failed ? '#FFFFFF' : statusColors.failedText}
+        style={failed ? styles.failedOn : delivered ? styles.failedDimmed : styles.failedOff}
+        textColor={
+          failed ? '#FFFFFF' : delivered ? statusColors.dimmedFailedText : statusColors.failedText
+        }
       />
       <ActionButton
         title={delivered ? 'Desfazer' : 'Concluir'}
@@ -78,6 +93,12 @@ function CompletionLine({ app, pkg }: { app: App; pkg: Package }) {
   return <Text style={styles.completed}>{`Concluído em: ${text}`}</Text>;
 }
 
+function ProofSavedLine({ app, pkg }: { app: App; pkg: Package }) {
+  const saved = useAppState(app, (s) => s.proofSavedIds.includes(String(pkg.id)));
+  if (!saved) return null;
+  return <Text style={styles.proofSaved}>{`✓ ${PROOF_SAVED}`}</Text>;
+}
+
 export const PackageRow = memo(function PackageRow({ app, pkg }: { app: App; pkg: Package }) {
   const delivered = pkg.status === STATUS_DELIVERED;
   const failed = pkg.status === STATUS_FAILED;
@@ -85,10 +106,7 @@ export const PackageRow = memo(function PackageRow({ app, pkg }: { app: App; pkg
   const suffix = delivered ? '(Entregue)' : failed ? '(Insucesso)' : '';
   const place = typeof pkg.location?.name === 'string' ? pkg.location.name : null;
   return (
-    <View
-      testID={`package-${pkg.id}`}
-      style={[styles.row, delivered && styles.rowDelivered, failed && styles.rowFailed]}
-    >
+    <View testID={`package-${pkg.id}`} style={[styles.row, failed && styles.rowFailed]}>
       <View style={styles.lines}>
         <Text style={[styles.title, done && styles.titleDone]}>
           {`#${pkg.sequence ?? ''} • ${pkg.kovraTn ?? ''} ${suffix}`}
@@ -97,31 +115,38 @@ export const PackageRow = memo(function PackageRow({ app, pkg }: { app: App; pkg
           {`Local: ${place ?? 'Não separado'}`}
         </Text>
         {delivered ? <CompletionLine app={app} pkg={pkg} /> : null}
+        <ProofSavedLine app={app} pkg={pkg} />
       </View>
       <PackageActions app={app} pkg={pkg} />
     </View>
   );
 });
 
+/** The width the lines keep beside the buttons: a 12-character code and its number in bold. */
+const LINES_MIN_WIDTH = 170;
+
 const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
+    rowGap: 6,
     paddingVertical: 8,
     paddingHorizontal: 8,
     borderTopWidth: 1,
     borderTopColor: colors.line,
     borderRadius: 8,
   },
-  rowDelivered: { opacity: 0.65 },
   rowFailed: { backgroundColor: statusColors.failedRow },
-  lines: { flex: 1, marginRight: 6 },
+  // Room for "#12 • " and a long code on one line; less beside the buttons wraps them below.
+  lines: { flexGrow: 1, flexShrink: 1, flexBasis: LINES_MIN_WIDTH, marginRight: 6 },
   title: { fontWeight: '700', fontSize: 14, color: colors.text },
   titleDone: { color: statusColors.finishedText },
   place: { color: colors.accentDark, fontSize: 13, marginTop: 2 },
   placeDone: { color: statusColors.finishedPlace },
   completed: { color: statusColors.delivered, fontSize: 12, marginTop: 2, fontWeight: '600' },
-  actions: { flexDirection: 'row', alignItems: 'center' },
+  proofSaved: { color: statusColors.delivered, fontSize: 12, marginTop: 2, fontWeight: '700' },
+  actions: { flexDirection: 'row', alignItems: 'center', marginLeft: 'auto' },
   action: {
     minHeight: 44,
     minWidth: 44,
@@ -136,7 +161,7 @@ const styles = StyleSheet.create({
   camera: { backgroundColor: colors.accentDark },
   failedOff: { backgroundColor: statusColors.failedGround },
   failedOn: { backgroundColor: statusColors.failed },
-  dimmedButton: { opacity: 0.45 },
+  failedDimmed: { backgroundColor: statusColors.dimmedFailedGround },
   deliveredOn: { backgroundColor: statusColors.deliveredGround },
   deliveredOff: { backgroundColor: colors.line },
 });

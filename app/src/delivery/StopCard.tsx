@@ -1,6 +1,8 @@
 // One stop of the delivery list: its address, its two buttons and
 // a row per package. Drawn from its `DeliveryStop` entry alone, so a card
-// whose entry is the same object is not redrawn.
+// whose entry is the same object is not redrawn. A touch anywhere on it is
+// told to the list (`onTouch`, which holds the order while the driver works
+// the card) and then goes on to the button under it.
 
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -11,11 +13,26 @@ import { PackageRow } from './PackageRow';
 import { StopActions } from './StopActions';
 import type { DeliveryStop } from './stopLists';
 
-export const StopCard = memo(function StopCard({ app, entry }: { app: App; entry: DeliveryStop }) {
+export const StopCard = memo(function StopCard({
+  app,
+  entry,
+  onTouch,
+}: {
+  app: App;
+  entry: DeliveryStop;
+  onTouch?: () => void;
+}) {
   const done = entry.allVisibleDone;
   const address = entry.address ? entry.address : entry.displayAddress;
   return (
-    <View testID={`stop-${entry.id}`} style={[styles.card, done && styles.cardDone]}>
+    <View
+      testID={`stop-${entry.id}`}
+      style={[styles.card, done && styles.cardDone]}
+      onStartShouldSetResponderCapture={() => {
+        onTouch?.();
+        return false;
+      }}
+    >
       <View style={styles.header}>
         <Text style={[styles.address, done && styles.addressDone]}>
           {done ? `✓ ${address ?? ''}` : (address ?? '')}
@@ -39,8 +56,9 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.line,
   },
-  cardDone: { backgroundColor: '#F1F5F9', opacity: 0.72 },
+  // a finished stop is dimmed by its ground and text colours, never by opacity (4.5:1 kept)
+  cardDone: { backgroundColor: colors.background },
   header: { flexDirection: 'row', alignItems: 'center', marginBottom: 6 },
   address: { flex: 1, fontWeight: '700', fontSize: 15, color: colors.text, marginRight: 8 },
-  addressDone: { color: colors.muted },
+  addressDone: { color: colors.finished },
 });

@@ -1,6 +1,8 @@
 // Proof photos: the dialog opens for one package once the camera may be
 // used; its button takes a picture with the back camera and saves it to the
-// gallery. The photo is recorded nowhere in the app and sent nowhere.
+// gallery. The photo itself is recorded nowhere in the app and sent nowhere;
+// only the package's row tells, for the rest of this run, that a photo of it
+// was saved ("Foto salva": `proofSavedIds`, in memory, never stored).
 //
 // Sharp edges. The camera view of the open dialog is a handle on the App
 // (`proofCamera`), set by the dialog once the view reports it is ready and
@@ -12,8 +14,9 @@
 import type { Package } from '@kovra/domain';
 
 import type { App } from '../core/app';
-import { requestCameraPermission } from '../core/cameraPermission';
 import { handleOf, setHandle, type ProofCamera } from '../core/handles';
+import { cameraAllowed } from '../ui/camera';
+import { CAMERA_DENIED_MESSAGE } from '../ui/texts';
 
 export type { ProofCamera };
 
@@ -33,14 +36,7 @@ export function proofFileName(pkg: Pick<Package, 'id' | 'kovraTn'>): string {
 
 /** Opens the proof photo dialog for `pkg` when the camera may be used; else says why not. */
 export async function openProofCamera(app: App, pkg: Package): Promise<void> {
-  const granted =
-    app.state.cameraPermission?.granted === true ||
-    (await requestCameraPermission(app)).granted === true;
-  if (granted) {
-    app.set({ proofPackage: pkg });
-    return;
-  }
-  app.platform.alert.alert('Permissão necessária', 'Libere o acesso à câmera.');
+  if (await cameraAllowed(app, CAMERA_DENIED_MESSAGE)) app.set({ proofPackage: pkg });
 }
 
 const failureText = (failure: unknown): string => {
@@ -54,7 +50,8 @@ export async function captureAndSaveToGallery(app: App): Promise<void> {
   if (!camera || app.state.proofSaving) return;
   app.set({ proofSaving: true });
   try {
-    const name = proofFileName(app.state.proofPackage ?? { id: '', kovraTn: '' });
+    const pkg = app.state.proofPackage;
+    const name = proofFileName(pkg ?? { id: '', kovraTn: '' });
     const picture = await camera.takePictureAsync({
       quality: PROOF_QUALITY,
       shutterSound: false,
@@ -63,7 +60,12 @@ export async function captureAndSaveToGallery(app: App): Promise<void> {
     const uri = picture?.uri;
     if (typeof uri === 'string' && uri !== '') {
       await app.platform.gallery.savePicture(uri, name);
-      app.set({ proofPackage: null });
+      const id = pkg ? String(pkg.id) : null;
+      const saved = app.state.proofSavedIds;
+      app.set({
+        proofPackage: null,
+        proofSavedIds: id === null || saved.includes(id) ? saved : [...saved, id],
+      });
     }
   } catch (failure) {
     app.platform.alert.alert('Erro na câmera', `Não foi possível salvar: ${failureText(failure)}`);

@@ -73,6 +73,29 @@ export function deliveryStops(stops: readonly Stop[]): DeliveryStop[] {
     .map(({ entry }) => entry);
 }
 
+/**
+ * `list` drawn in the order `held` (stop ids as they were drawn), so a card
+ * the driver has just tapped does not move from under the thumb while its
+ * entry changes: each entry still listed stands where its id stands in
+ * `held`; an entry `held` does not name (a stop that came with a reload) goes
+ * in at its own place of `list`; ids no longer listed are left out.
+ */
+export function inHeldOrder(
+  list: readonly DeliveryStop[],
+  held: readonly string[],
+): DeliveryStop[] {
+  const byId = new Map(list.map((entry) => [String(entry.id), entry]));
+  const drawn = held.flatMap((id) => {
+    const entry = byId.get(id);
+    return entry ? [entry] : [];
+  });
+  const known = new Set(held);
+  list.forEach((entry, at) => {
+    if (!known.has(String(entry.id))) drawn.splice(Math.min(at, drawn.length), 0, entry);
+  });
+  return drawn;
+}
+
 /** The entries that get a marker: a point (neither part missing nor 0) and an open package. */
 export function mapStops(list: readonly DeliveryStop[]): DeliveryStop[] {
   return list.filter(

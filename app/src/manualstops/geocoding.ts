@@ -4,9 +4,9 @@
 //
 // Sharp edges. A server without a geocoder refuses with 404; that is read as
 // "no results", so the lookup falls back to the position as for an unknown
-// address. Every other refusal (too many lookups, the server's geocoder not
-// answering) and a lost connection are failures, which the lookup shows as
-// "Sem conexão".
+// address. Every other refusal and a lost connection are failures: the
+// lookup tells too many lookups (429) and the server's geocoder not answering
+// (424) apart from a lost connection ("Sem conexão").
 import type { App } from '../core/app';
 import type { Coordinate } from '../core/state';
 import { RefusalError, protocol, send } from '../net';

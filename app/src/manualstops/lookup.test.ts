@@ -1,6 +1,7 @@
 import { FALLBACK_COORDINATE, type Stop } from '@kovra/domain';
 
 import { makeTestApp, type TestApp } from '../core/testing/testApp';
+import { RefusalError } from '../net';
 import { DRIVER_CITY_KEY, stopsCacheKey } from '../store/keys';
 import {
   FAILED_LABEL,
@@ -227,6 +228,37 @@ describe('the search outcome', () => {
     [
       'a failing geocoder without a position: the fallback coordinate',
       (app: TestApp) => void (app.platform.geocoder.failing = true),
+      { source: 'gps', label: FAILED_LABEL, ...FALLBACK_COORDINATE },
+    ],
+    [
+      "the route server's geocoder asked too often (429): the lookup is busy, at the position",
+      (app: TestApp) => {
+        app.set({ currentPosition: POSITION });
+        app.platform.geocoder.failWith = new RefusalError('Muitas buscas', 429);
+      },
+      {
+        source: 'gps',
+        label: 'Muitas buscas de endereço agora — usando seu GPS atual',
+        latitude: POSITION.latitude,
+        longitude: POSITION.longitude,
+      },
+    ],
+    [
+      "the route server's geocoder not answering (424): the lookup is unavailable",
+      (app: TestApp) => {
+        app.platform.geocoder.failWith = new RefusalError('O serviço de endereços', 424);
+      },
+      {
+        source: 'gps',
+        label: 'Busca de endereço indisponível — usando seu GPS atual',
+        ...FALLBACK_COORDINATE,
+      },
+    ],
+    [
+      'another refusal of the geocoder: the failed search',
+      (app: TestApp) => {
+        app.platform.geocoder.failWith = new RefusalError('Erro na requisição', 400);
+      },
       { source: 'gps', label: FAILED_LABEL, ...FALLBACK_COORDINATE },
     ],
     [

@@ -14,7 +14,9 @@
 // than 6 characters matches only an equal key. A failure anywhere in the
 // history, the hint or the geocoder gives the "Sem conexão" preview at the
 // position; a geocoder that finds nothing gives the "Não achou" one, never an
-// alert. Two searches may run at once; the last to end sets the preview. The
+// alert; the route server's geocoder answering that it is asked too often
+// (429) or cannot answer now (424) gives a preview that says so instead of
+// "Sem conexão". Two searches may run at once; the last to end sets the preview. The
 // driver city is stored without waiting, and a failed write is ignored. A
 // field holding only spaces is an unlocked city that is not empty: automatic
 // detection leaves it alone, while the hint reads it as empty.
@@ -23,9 +25,11 @@ import { FALLBACK_COORDINATE, hasCoordinate, normalizeAddrText, type Stop } from
 
 import { bindWork, type App } from '../core/app';
 import type { AddressPreview, Coordinate, DevicePosition } from '../core/state';
+import { RefusalError } from '../net';
 import type { GeocodedPlace } from '../platform/ports';
 import { listStopsCacheKeys, readDriverCity, readEntry, writeDriverCity } from '../store/store';
 import { CACHE_STOPS_PREFIX } from '../store/keys';
+import { GEOCODER_BUSY_LABEL, GEOCODER_UNAVAILABLE_LABEL } from '../ui/texts';
 import { fastAddressKey } from './addressKeys';
 import { geocodeAddress, reverseGeocode } from './geocoding';
 
@@ -35,6 +39,19 @@ export const NOT_FOUND_LABEL =
   'Não achou no mapa — usando seu GPS atual (use Ajustar local da entrega)';
 export const FAILED_LABEL = 'Sem conexão — usando seu GPS atual';
 export const MOVED_LABEL = 'Ajustar local da entrega no centro do mapa';
+
+/** The route server's answers for its geocoder asked too often, and not answering. */
+const GEOCODER_BUSY_STATUS = 429;
+const GEOCODER_UNAVAILABLE_STATUS = 424;
+
+/** The title of the preview at the position after a failed search. */
+export function failedSearchLabel(failure: unknown): string {
+  if (failure instanceof RefusalError) {
+    if (failure.refusedStatus === GEOCODER_BUSY_STATUS) return GEOCODER_BUSY_LABEL;
+    if (failure.refusedStatus === GEOCODER_UNAVAILABLE_STATUS) return GEOCODER_UNAVAILABLE_LABEL;
+  }
+  return FAILED_LABEL;
+}
 
 /** Typed keys from this length on also match inside a stored key, and the other way round. */
 export const PARTIAL_MATCH_MIN = 6;
@@ -225,8 +242,8 @@ export async function searchManualAddress(app: App, address?: string): Promise<v
         ? pointPreview('google', GEOCODER_LABEL, searched, found)
         : pointPreview('gps', NOT_FOUND_LABEL, searched, positionOrFallback(app));
     }
-  } catch {
-    preview = pointPreview('gps', FAILED_LABEL, searched, positionOrFallback(app));
+  } catch (failure) {
+    preview = pointPreview('gps', failedSearchLabel(failure), searched, positionOrFallback(app));
   }
   app.set({ addressPreview: preview, isSearchingAddress: false });
 }

@@ -1,10 +1,13 @@
 import type { Route } from '@kovra/domain';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { createApp } from '../core/app';
 import { closedPortUrl } from '../platform/testing/httpServer';
 import { testConfig, testUser } from '../core/testing/testApp';
 import { makeTestPlatform } from '../platform/testing/testPlatform';
+import { READABLE } from '../ui/contrast';
+import { drawnTexts } from '../ui/testing/readability';
 import { shortDateTime } from './dates';
 import { RoutesTab } from './RoutesTab';
 
@@ -45,6 +48,20 @@ test('an empty list says so', async () => {
     expect(screen.getByText(text)).toBeTruthy();
   }
   expect(screen.getByPlaceholderText('Nome da rota (Ex: Manhã Centro...)')).toBeTruthy();
+});
+
+test('in sunlight: every text of the tab, active card and counters included, reads at 4.5:1', async () => {
+  await setup([route('r1', 'Manhã Centro', { failedPackages: 2 }), route('r2', 'Tarde')], ['r1']);
+  const texts = drawnTexts(screen.root);
+  expect(texts.filter((t) => t.text === 'Concluídos: 1')).toHaveLength(2);
+  // the field's placeholder is a hint, not drawn as a text
+  expect(texts.filter((t) => t.ratio < READABLE)).toEqual([]);
+});
+
+test('the route-name field is a 44-pt touch target', async () => {
+  await setup([]);
+  const field = screen.getByPlaceholderText('Nome da rota (Ex: Manhã Centro...)');
+  expect(StyleSheet.flatten(field.props.style)).toMatchObject({ minHeight: 44 });
 });
 
 test('cards show the counters, the failed count only above 0, and the working routes', async () => {

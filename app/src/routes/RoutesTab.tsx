@@ -5,7 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 
 import type { App } from '../core/app';
 import { useAppState } from '../core/useAppState';
-import { touchBox } from '../ui/Button';
+import { MIN_TOUCH, touchBox } from '../ui/Button';
 import { guarded } from '../ui/guard';
 import { colors } from '../ui/theme';
 import { shortDateTime } from './dates';
@@ -122,6 +122,7 @@ const styles = StyleSheet.create({
   listTitle: { marginTop: 24 },
   hint: { fontSize: 13, color: '#475569', marginTop: 4, marginBottom: 10 },
   input: {
+    minHeight: MIN_TOUCH,
     borderWidth: 1,
     borderColor: '#CBD5E1',
     borderRadius: 10,
@@ -159,7 +160,8 @@ const styles = StyleSheet.create({
   cardTop: { flexDirection: 'row', alignItems: 'flex-start' },
   cardTitleBox: { flex: 1 },
   cardName: { fontWeight: '700', fontSize: 16, color: colors.ink },
-  cardDate: { fontSize: 12, color: colors.muted, marginTop: 2 },
+  // secondary texts in a slate dark enough for the active card's light blue (4.5:1)
+  cardDate: { fontSize: 12, color: colors.finished, marginTop: 2 },
   pill: {
     backgroundColor: colors.accent,
     borderRadius: 999,
@@ -170,8 +172,9 @@ const styles = StyleSheet.create({
   counters: { flexDirection: 'row', alignItems: 'center', marginTop: 10, flexWrap: 'wrap' },
   counter: { fontSize: 13, color: '#334155', marginRight: 12 },
   bold: { fontWeight: '700' },
-  green: { color: '#16A34A' },
-  red: { color: colors.danger },
+  // green that reads at 4.5:1 on white and on the active card's light blue
+  green: { color: colors.done },
+  red: { color: '#B91C1C' },
   deleteTouch: { ...touchBox, marginLeft: 8 },
   pressed: { opacity: 0.75 },
   deleteButton: {

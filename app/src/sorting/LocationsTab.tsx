@@ -53,8 +53,11 @@ const styles = StyleSheet.create({
   title: { fontSize: 20, fontWeight: '800', color: colors.text },
   hint: { fontSize: 14, color: HINT, marginTop: 4, marginBottom: 14 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 16 },
+  // An input of the web has a width of its own; without minWidth 0 it pushes
+  // "Adicionar" past the screen's edge on a narrow phone.
   input: {
     flex: 1,
+    minWidth: 0,
     minHeight: 48,
     borderWidth: 1,
     borderColor: colors.line,

@@ -5,11 +5,12 @@ import type { Location } from '@kovra/domain';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { App } from '../core/app';
-import { requestCameraPermission } from '../core/cameraPermission';
 import type { ScanResult } from '../core/state';
 import { useAppState } from '../core/useAppState';
 import { BarcodeCamera, type BarcodeKind } from '../platform/BarcodeCamera';
 import { Button } from '../ui/Button';
+import { cameraAllowed, cameraPageIsSecure } from '../ui/camera';
+import { INSECURE_PAGE_MESSAGE } from '../ui/texts';
 import { colors } from '../ui/theme';
 import { sameAddressLine } from './assign';
 import { handleBarcodeScanned } from './scan';
@@ -72,7 +73,10 @@ function Scanner({ app }: { app: App }) {
     return (
       <View style={styles.permission}>
         <Text style={styles.permissionText}>Precisamos de acesso à câmera para bipar:</Text>
-        <Button title="Autorizar Câmera" onPress={() => void requestCameraPermission(app)} />
+        <Button title="Autorizar Câmera" onPress={() => void cameraAllowed(app, null)} />
+        {cameraPageIsSecure(app) ? null : (
+          <Text style={styles.insecure}>{INSECURE_PAGE_MESSAGE}</Text>
+        )}
       </View>
     );
   }
@@ -179,6 +183,7 @@ const styles = StyleSheet.create({
     marginBottom: 12,
   },
   permissionText: { fontSize: 15, color: colors.text },
+  insecure: { fontSize: 14, color: colors.warning, fontWeight: '700', lineHeight: 20 },
   camera: {
     height: 300,
     borderRadius: 12,

@@ -7,6 +7,10 @@ export const colors = {
   ink: '#0F172A',
   text: '#1E293B',
   muted: '#64748B',
+  /** Dimmed text of finished work: 4.5:1 on white, on the grey background and on light red. */
+  finished: '#475569',
+  /** Green text (done, delivered counts): 4.5:1 on white, the grey background and light blue. */
+  done: '#15803D',
   grey: '#94A3B8',
   line: '#E2E8F0',
   surface: '#FFFFFF',

@@ -10,17 +10,21 @@ export class FakeGeocoder implements GeocoderPort {
   places: GeocodedPlace[] = [];
   /** Set: every call fails as a lookup without a connection does. */
   failing = false;
+  /** Set: every call fails with this failure (a refusal of the route server's geocoder). */
+  failWith: Error | null = null;
   /** What was asked, in order: "geocode <query>", "reverse <lat>,<lng>". */
   readonly asked: string[] = [];
 
   async geocode(address: string): Promise<GeocodedPoint[]> {
     this.asked.push(`geocode ${address}`);
+    if (this.failWith) throw this.failWith;
     if (this.failing) throw new Error('Network request failed');
     return this.points.get(address) ?? [];
   }
 
   async reverseGeocode(point: GeocodedPoint): Promise<GeocodedPlace[]> {
     this.asked.push(`reverse ${point.latitude},${point.longitude}`);
+    if (this.failWith) throw this.failWith;
     if (this.failing) throw new Error('Network request failed');
     return this.places;
   }

@@ -1,0 +1,61 @@
+// Every text of ui/texts.ts, as the driver reads it: Portuguese words, never a
+// machine text, no stray spaces; the quoted ones exactly as they stand.
+import * as texts from './texts';
+
+/** Each export as the driver sees it: a text, or what a text function makes of samples. */
+function everyText(): [string, string][] {
+  return Object.entries(texts).flatMap(([name, value]): [string, string][] => {
+    if (typeof value === 'string') return [[name, value]];
+    if (typeof value === 'function') {
+      const make = value as (sample: unknown) => string;
+      return ['', 'SP0000000001', 4, null].map((sample) => [
+        `${name}(${String(sample)})`,
+        make(sample),
+      ]);
+    }
+    throw new Error(`${name}: neither a text nor a function making one`);
+  });
+}
+
+const MACHINE_TEXT = /\b[A-Z]+(_[A-Z]+)+\b/;
+const STRAY = /^\s|\s$|\s{2}|undefined|NaN|\[object/;
+const ENGLISH = /\b(the|error|failed|please|loading|retry|cancel|network|offline mode|saved)\b/i;
+
+test.each(everyText())('%s reads as Portuguese for a driver', (_name, text) => {
+  expect(text).not.toBe('');
+  expect(text).not.toMatch(MACHINE_TEXT);
+  expect(text).not.toMatch(STRAY);
+  expect(text).not.toMatch(ENGLISH);
+});
+
+test.each<[string, string]>([
+  [texts.LABEL_BUTTON, 'Ler Etiqueta com a Câmera'],
+  [texts.labelButtonTitle(''), 'Ler Etiqueta com a Câmera'],
+  [texts.labelButtonTitle('BR123'), 'Ler Outra Etiqueta (BR123)'],
+  [texts.LABEL_HINT, 'Aponte para o código da etiqueta'],
+  [texts.LABEL_CANCEL, 'Cancelar'],
+  [texts.LABEL_CLOSE_CAMERA, 'Fechar Câmera'],
+  [texts.CAMERA_DENIED_TITLE, 'Permissão necessária'],
+  [texts.CAMERA_DENIED_MESSAGE, 'Libere o acesso à câmera.'],
+  [texts.CAMERA_DENIED_LABEL_MESSAGE, 'Libere o acesso à câmera para ler a etiqueta.'],
+  [texts.duplicateCodeMessage(4), 'Este código já está na parada #4'],
+  [texts.duplicateCodeMessage('17'), 'Este código já está na parada #17'],
+  [texts.PROOF_SAVED, 'Foto salva'],
+  [texts.SUPPORT_FAILED_TITLE, 'Erro ao enviar'],
+])('"%s" is "%s"', (text, expected) => {
+  expect(text).toBe(expected);
+});
+
+test("the address lookup's busy and unavailable titles read as its other titles at the position do", () => {
+  for (const label of [texts.GEOCODER_BUSY_LABEL, texts.GEOCODER_UNAVAILABLE_LABEL]) {
+    expect(label).toMatch(/ — usando seu GPS atual$/);
+    expect(label).not.toMatch(/^Sem conexão/);
+  }
+  expect(texts.GEOCODER_BUSY_LABEL).not.toBe(texts.GEOCODER_UNAVAILABLE_LABEL);
+});
+
+test('the page without HTTPS is told by name, with what to open instead', () => {
+  expect(texts.INSECURE_PAGE_MESSAGE).toContain('HTTPS');
+  expect(texts.INSECURE_PAGE_MESSAGE).toContain('https://');
+  expect(texts.SUPPORT_OFFLINE_MESSAGE).toMatch(/^Sem conexão/);
+});
