@@ -1,6 +1,5 @@
 // What a server is built from. `settings.ts` makes these from the environment.
 import type { Database } from './db/database';
-import type { WorkbookLimits } from './import/workbook';
 import { PRODUCTION_COST, type ScryptCost } from './security/passwords';
 
 export interface Clock {
@@ -14,6 +13,40 @@ export interface RateRule {
   /** Requests allowed per window. */
   max: number;
   windowMs: number;
+}
+
+/** What a zip archive (an .xlsx, an .ods) may hold, checked before it is read. */
+export interface ArchiveLimits {
+  /** Entries in the archive. */
+  zipEntries: number;
+  /** Sum of the entries' unzipped sizes, in bytes. */
+  zipUnzippedBytes: number;
+  /** Largest unzipped/zipped ratio of an entry bigger than a megabyte. */
+  zipRatio: number;
+}
+
+/** What one import may hold and take, as its reader thread applies it. */
+export interface WorkbookLimits extends ArchiveLimits {
+  /** Decoded bytes of one file. */
+  fileBytes: number;
+  /** Data rows of one sheet (the header row not counted). */
+  sheetRows: number;
+  /** Cells with content in one workbook, every sheet together. */
+  sheetCells: number;
+  /** Characters of one cell. */
+  cellChars: number;
+  /** Packages of one route. */
+  routePackages: number;
+  /** Bytes (UTF-8) of the addresses and codes one route stores. */
+  routeBytes: number;
+  /** Threads reading workbooks at once. */
+  importReaders: number;
+  /** Imports waiting for a reader thread; past them an import is answered 503. */
+  importWaiting: number;
+  /** Time a reader thread may spend on one import before it is ended. */
+  importReadMs: number;
+  /** Heap of a reader thread, in MB. */
+  importReaderMb: number;
 }
 
 export interface Limits extends WorkbookLimits {

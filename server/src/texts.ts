@@ -68,6 +68,7 @@ export const texts = {
   bodyTooLarge: 'O pedido é grande demais. Envie menos planilhas ou arquivos menores.',
   invalidRequest: 'Pedido inválido.',
   invalidData: 'Dados inválidos no pedido.',
+  nulCharacter: 'O pedido tem um caractere inválido (U+0000).',
   invalidIdempotencyKey:
     'O cabeçalho Idempotency-Key deve ter de 1 a 200 caracteres visíveis, sem espaços.',
   idempotencyKeyReused: 'Esta chave Idempotency-Key já foi usada em outro pedido.',
@@ -113,6 +114,9 @@ export const texts = {
 
 export type TextName = keyof typeof texts;
 
+/** "o nome" as a sentence begins: "O nome". */
+const capitalized = (label: string) => label.charAt(0).toUpperCase() + label.slice(1);
+
 /**
  * Text templates: each takes only numbers, known field names or a file's
  * `fileLabel`, never other outside text.
@@ -124,10 +128,15 @@ export const templates = {
     RANGE_TEXTS[field] ?? `Valor fora do intervalo permitido para ${FIELD_LABELS[field]}.`,
   badForm: (field: FieldName) => FORM_TEXTS[field] ?? templates.invalidField(field),
   tooLong: (field: FieldName) => `Texto longo demais para ${FIELD_LABELS[field]}.`,
+  // PostgreSQL cannot store U+0000 in a text, and nobody types one on purpose.
+  nulCharacter: (field: FieldName) =>
+    `${capitalized(FIELD_LABELS[field])} tem um caractere inválido (U+0000).`,
   tooManyFiles: (max: number) => `Envie no máximo ${max} planilhas por vez.`,
   notBase64: (n: number) => `O conteúdo da planilha nº ${n} não está em base64.`,
   // `file` is a `fileLabel`: a quoted, cleaned file name or "nº N".
   notSpreadsheet: (file: string) => `O arquivo ${file} não é uma planilha .xlsx, .xls ou .ods.`,
+  passwordProtected: (file: string) =>
+    `A planilha ${file} está protegida por senha. Salve-a sem senha e envie de novo.`,
   sheetTooWide: (file: string, max: number) =>
     `A planilha ${file} tem mais de ${max} colunas. Envie só as colunas do romaneio.`,
   tooManyCells: (file: string, max: number) =>

@@ -8,12 +8,19 @@ import { type Api, type Driver, signUp } from './support/api';
 import { testDatabases } from './support/databases';
 import { harness } from './support/harness';
 import {
+  binarySheet,
+  doubledSheet,
+  encryptedXls,
+  encryptedXlsx,
   lastColumnSheet,
   longCellSheet,
   loopingXls,
   lyingDimension,
+  numbersMarked,
   plainZip,
+  renamedWideSheet,
   repeatedOds,
+  utf16,
   wideSheet,
 } from './support/hostile';
 import { xlsxOf } from './support/spreadsheets';
@@ -105,6 +112,62 @@ describe('hostile spreadsheets', () => {
       400,
       'O arquivo "fotos.zip" não é uma planilha .xlsx, .xls ou .ods.',
     ],
+    // The census reads what the library reads, however the file is written.
+    [
+      'the 1,100-column sheet stored under a name that does not end in .xml',
+      () => file('outro-nome.xlsx', renamedWideSheet('worksheets/romaneio.dat')),
+      400,
+      `A planilha "outro-nome.xlsx" passa do limite de ${sheetCells} células preenchidas.`,
+    ],
+    [
+      'the 1,100-column sheet written in UTF-16',
+      () => file('utf16.xlsx', renamedWideSheet('worksheets/sheet1.xml', utf16)),
+      400,
+      `A planilha "utf16.xlsx" passa do limite de ${sheetCells} células preenchidas.`,
+    ],
+    [
+      'two entries of one name, the 1,100-column sheet first',
+      () => file('dupla.xlsx', doubledSheet()),
+      400,
+      'A planilha nº 1 foi recusada: o conteúdo compactado é grande demais ou está malformado.',
+    ],
+    ...[
+      ['under another prefix', 't', '1000000', '16384'],
+      ['with counts written "+N"', 'table', '+1000000', '+16384'],
+      ['with counts written " N"', 'table', ' 1000000', ' 16384'],
+      ['with counts written "N.5"', 'table', '999999.5', '16384.5'],
+    ].map(
+      ([how, prefix, rows, columns]): [string, () => ReturnType<typeof file>, number, string] => [
+        `the repeated .ods ${how}`,
+        () => file('repetida.ods', repeatedOds(prefix, rows, columns)),
+        400,
+        `A planilha nº 1 passa do limite de ${sheetRows} linhas.`,
+      ],
+    ),
+    [
+      'a workbook whose sheet is binary (.xlsb)',
+      () => file('binaria.xlsx', binarySheet()),
+      400,
+      'O arquivo "binaria.xlsx" não é uma planilha .xlsx, .xls ou .ods.',
+    ],
+    [
+      'a workbook that also holds a Numbers document',
+      () => file('numbers.xlsx', numbersMarked()),
+      400,
+      'O arquivo "numbers.xlsx" não é uma planilha .xlsx, .xls ou .ods.',
+    ],
+    [
+      'an .xls saved with a password',
+      () => file('senha.xls', encryptedXls()),
+      400,
+      'A planilha "senha.xls" está protegida por senha. Salve-a sem senha e envie de novo.',
+    ],
+    [
+      'an .xlsx saved with a password',
+      () => file('senha.xlsx', encryptedXlsx()),
+      400,
+      'A planilha "senha.xlsx" está protegida por senha. Salve-a sem senha e envie de novo.',
+    ],
   ])('%s is refused, and /health answers meanwhile', async (_what, make, status, error) => {
     const { answer, healthDuring } = await importWatchingHealth(api, driver, [make()]);
     expect([answer.status, answer.body.error]).toEqual([status, error]);
@@ -143,6 +206,7 @@ describe('hostile spreadsheets', () => {
   });
 
   test('a thread that runs out of memory is ended, and the import refused naming the file', async () => {
+    // A small body (the sheet deflated) that costs much memory to read.
     const { api: small } = await servers.start({ overrides: { limits: { importReaderMb: 24 } } });
     const someone = await signUp(small);
     const rows = [
@@ -150,7 +214,7 @@ describe('hostile spreadsheets', () => {
       ...Array.from({ length: 20_000 }, (_, i) => [`BR${i}`, `Rua ${i}, ${i} ${'x'.repeat(40)}`]),
     ];
     const answer = await someone.api.post<ImportAnswer>('/routes/import', {
-      files: [xlsxOf(rows, 'grande.xlsx')],
+      files: [xlsxOf(rows, 'grande.xlsx', { compression: true })],
     });
     expect([answer.status, answer.body.error]).toEqual([
       400,
@@ -182,6 +246,47 @@ describe('hostile spreadsheets', () => {
     ]);
     expect((await holding).status).toBe(400);
     expect([(await waiting).status, (await waiting).body.imported]).toEqual([201, 1]);
+  });
+
+  describe('hostile bodies, read on a reader thread within their bounds', () => {
+    const keys = (n: number) => Array.from({ length: n }, (_, i) => `"k${i}":0`).join(',');
+    const tiny = (n: number) => Array.from({ length: n }, () => '{"base64":"UEsD"}').join(',');
+    const sheet = xlsxOf([
+      ['Codigo', 'Endereco'],
+      ['BR1', 'Rua A, 1'],
+    ]).base64;
+    test.each([
+      [
+        '2.5 million keys in one file entry (30 MB)',
+        () => `{"files":[{"name":"a.xlsx","base64":"${sheet}",${keys(2_500_000)}}]}`,
+        'Dados inválidos no pedido.',
+      ],
+      [
+        '3.6 million tiny file entries (62 MB)',
+        () => `{"files":[${tiny(3_600_000)}]}`,
+        'Envie no máximo 20 planilhas por vez.',
+      ],
+    ])('%s: refused, /health answered meanwhile', async (_what, make, error) => {
+      const raw = make();
+      let done = false;
+      const health: number[] = [];
+      const watch = (async () => {
+        while (!done) {
+          health.push((await api.get('/health')).status);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      })();
+      const answers = await Promise.all(
+        [0, 1, 2].map(() =>
+          driver.api.request<{ error: string }>('POST', '/routes/import', { raw }),
+        ),
+      );
+      done = true;
+      await watch;
+      expect(answers.map((a) => [a.status, a.body.error])).toEqual(answers.map(() => [400, error]));
+      expect(health.length).toBeGreaterThan(0);
+      expect(health.every((status) => status === 200)).toBe(true);
+    });
   });
 
   describe('caps of one route', () => {

@@ -1,11 +1,17 @@
 // A change sent again with the same Idempotency-Key (the app's second attempt,
 // the queue replay) is applied once: every repeat answers the first answer.
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { type Server, createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Location, Package, Route } from '@kovra/domain';
 import { Database } from '../src/db/database';
 import { type Api, type Driver, signUp } from './support/api';
 import { testDatabases } from './support/databases';
 import { harness } from './support/harness';
+import { type ServerProcess, startServerProcess } from './support/processes';
 import { type StartedGeocoder, startGeocoder } from '../src/testing';
 import { fixture, xlsxOf } from './support/spreadsheets';
 
@@ -264,9 +270,16 @@ describe.each(testDatabases)('Idempotency-Key on $name', (database) => {
     expect(again.body.user).toEqual(first.body.user);
     expect((await api.as(again.body.token).get('/routes')).status).toBe(200);
     expect((await api.post('/auth/register', body)).status).toBe(409);
-    expect(
-      (await api.post('/auth/register', { ...body, password: 'outra-senha' }, { key })).status,
-    ).toBe(409);
+    // The key with another password is another request, refused as for every change.
+    const other = await api.post<{ error: string }>(
+      '/auth/register',
+      { ...body, password: 'outra-senha' },
+      { key },
+    );
+    expect([other.status, other.body.error]).toEqual([
+      422,
+      'Esta chave Idempotency-Key já foi usada em um pedido com outros dados.',
+    ]);
   });
 
   test('two copies of a sign-up at once make one account and both sign in', async () => {
@@ -381,5 +394,87 @@ describe.each(testDatabases)('copies of an import with one key on $name', (datab
     expect([...geocoder.queries].sort()).toEqual(['Rua Dois, 2', 'Rua Três, 3', 'Rua Um, 1']);
     const routes = (await driver.api.get<Route[]>('/routes')).body;
     expect(routes.filter((r) => r.name === 'Cópias')).toHaveLength(1);
+  });
+});
+
+describe.each(testDatabases)('a claim whose process is gone, on $name', (database) => {
+  const processes: ServerProcess[] = [];
+  let slow: Server;
+  afterAll(async () => {
+    for (const p of processes.splice(0)) await p.stop();
+    await new Promise((resolve) => slow?.close(resolve));
+    await database.cleanUp();
+  });
+
+  test('a copy waits for a live owner, and takes over at once from one killed mid-import', async () => {
+    // A geocoder that thinks for 2 s about every address: the import's
+    // preparation lasts that long.
+    slow = createServer((_request, response) => {
+      setTimeout(
+        () => response.writeHead(200, { 'content-type': 'application/json' }).end('[]'),
+        2_000,
+      );
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    const geocoderUrl = `http://127.0.0.1:${(slow.address() as AddressInfo).port}`;
+    const databaseUrl =
+      database.fresh() ?? join(mkdtempSync(join(tmpdir(), 'kovra-claims-')), 'kovra.sqlite');
+    const owner = await startServerProcess(databaseUrl, { GEOCODER_URL: geocoderUrl });
+    const copy = await startServerProcess(databaseUrl);
+    processes.push(owner, copy);
+    const driver = await signUp(owner.api);
+    const db = Database.fromUrl(databaseUrl);
+    const claimed = async (key: string) => {
+      for (let i = 0; i < 200; i += 1) {
+        const row = await db.kysely
+          .selectFrom('idempotency_keys')
+          .select('status')
+          .where('key', '=', key)
+          .executeTakeFirst();
+        if (row?.status === 0) return;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      throw new Error('the import did not claim its key');
+    };
+    // Each route its own address: the geocoder's answers are cached.
+    const body = (name: string) => ({
+      routeName: name,
+      files: [
+        xlsxOf([
+          ['Código', 'Endereço'],
+          ['G1', `Rua ${name}, 1`],
+        ]),
+      ],
+    });
+    const routesNamed = async (name: string) =>
+      (await copy.api.as(driver.token).get<Route[]>('/routes')).body.filter((r) => r.name === name);
+    try {
+      const live = randomUUID();
+      const first = owner.api
+        .as(driver.token)
+        .post<{ route: Route }>('/routes/import', body('Viva'), { key: live });
+      await claimed(live);
+      const waited = await copy.api
+        .as(driver.token)
+        .post<{ route: Route }>('/routes/import', body('Viva'), { key: live });
+      expect(waited.status).toBe(201);
+      expect(waited.text).toBe((await first).text);
+      expect(await routesNamed('Viva')).toHaveLength(1);
+
+      const orphan = randomUUID();
+      void owner.api
+        .as(driver.token)
+        .post('/routes/import', body('Órfã'), { key: orphan })
+        .catch(() => {});
+      await claimed(orphan);
+      owner.child.kill('SIGKILL');
+      const taken = await copy.api
+        .as(driver.token)
+        .post<{ route: Route }>('/routes/import', body('Órfã'), { key: orphan });
+      expect([taken.status, taken.body.route.name]).toEqual([201, 'Órfã']);
+      expect(await routesNamed('Órfã')).toHaveLength(1);
+    } finally {
+      await db.close();
+    }
   });
 });

@@ -48,6 +48,7 @@ function everyText(): string[] {
       templates.outOfRange(field),
       templates.badForm(field),
       templates.tooLong(field),
+      templates.nulCharacter(field),
     );
   }
   for (const n of numbers) {
@@ -65,6 +66,7 @@ function everyText(): string[] {
   for (const file of labels) {
     all.push(
       templates.notSpreadsheet(file),
+      templates.passwordProtected(file),
       templates.sheetTooWide(file, 256),
       templates.tooManyCells(file, DEFAULT_LIMITS.sheetCells),
       templates.cellTooLong(file, 20_001, DEFAULT_LIMITS.cellChars),

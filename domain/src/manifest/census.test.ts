@@ -43,6 +43,43 @@ describe('counting an .ods content.xml', () => {
     expect(countOdsContent(xml, wide)).toEqual({ rows, cells });
   });
 
+  // Written as the spreadsheet library reads them: by local name under any
+  // prefix, repeat counts as it parses them.
+  const custom = (prefix: string, rowsRepeated: string, columnsRepeated: string) =>
+    `<office:spreadsheet xmlns:${prefix || 'x'}="urn:oasis:names:tc:opendocument:xmlns:table:1.0">` +
+    `<${prefix}table ${prefix}name="A"><${prefix}table-row ${prefix}number-rows-repeated="${rowsRepeated}">` +
+    `<${prefix}table-cell office:value-type="string" ${prefix}number-columns-repeated="${columnsRepeated}"><text:p>x</text:p></${prefix}table-cell>` +
+    `</${prefix}table-row></${prefix}table></office:spreadsheet>`;
+
+  test.each([
+    ['another prefix for the table namespace', custom('t:', '10', '3'), 10, 30],
+    ['no prefix at all', custom('', '10', '3'), 10, 30],
+    ['counts written "+N"', custom('table:', '+10', '+3'), 10, 30],
+    ['counts written " N"', custom('table:', ' 10', ' 3'), 10, 30],
+    [
+      'a row count "N.5" repeats the row N + 1 times, a cell count N times',
+      custom('t:', '9.5', '3.5'),
+      10,
+      30,
+    ],
+    ['a row count "1e6" is a million', custom('t:', '1e6', '1'), 1_000_000, 1_000_000],
+    ['a row count "0x10" is sixteen', custom('t:', '0x10', '2'), 16, 32],
+    ['a count that is no number is once', custom('t:', 'muitos', 'x'), 1, 1],
+    [
+      'the names of the Chinese office format',
+      '<工作表 名称="A"><行 number-rows-repeated="7"><数据 数据类型="string">x</数据></行></工作表>',
+      7,
+      7,
+    ],
+  ])('%s', (_name, xml, rows, cells) => {
+    expect(countOdsContent(xml, wide)).toEqual({ rows, cells });
+  });
+
+  test('a row repeated for ever is counted past any limit', () => {
+    const counted = countOdsContent(custom('t:', 'Infinity', '1'), { rows: 20_001, cells: 1e6 });
+    expect(counted.rows).toBe(Infinity);
+  });
+
   test('counting stops at the first element past a limit', () => {
     const xml = table(
       `<table:table-row table:number-rows-repeated="1000000">${text('x', ' table:number-columns-repeated="16384"')}</table:table-row>`.repeat(

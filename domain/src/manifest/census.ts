@@ -54,18 +54,59 @@ export function countXlsxSheets(sheets: readonly string[], limits: CensusLimits)
   return { rows: most, cells };
 }
 
-/** Elements of an .ods content.xml that make rows and cells. */
+/**
+ * Elements of an .ods content.xml that make tables, rows and cells, as the
+ * library finds them: by their local name under any prefix or none (it does
+ * not read namespaces), a name cut at its first "_", and the names of the
+ * Chinese office format it also reads (工作表 table, 行 row, 数据 cell).
+ */
 const ODS_TAGS =
-  /<(\/?)table:(table|table-row|table-cell|covered-table-cell)(?=[\s/>])([^>]*?)(\/?)>/g;
-const ROWS_REPEATED = /table:number-rows-repeated\s*=\s*["'](\d+)["']/;
-const COLUMNS_REPEATED = /table:number-columns-repeated\s*=\s*["'](\d+)["']/;
-const VALUE_TYPE = /office:value-type\s*=\s*["']/;
+  /<(\/?)(?:[^\s?><!/:"]*:)?(table|table-row|table-cell|covered-table-cell|工作表|行|数据)(?:_[^\s?<>:/"]*)?(?=[\s/>])([^>]*?)(\/?)>/g;
+const TABLES = new Set(['table', '工作表']);
+const ROWS = new Set(['table-row', '行']);
 
-const repeat = (attributes: string, pattern: RegExp) => {
-  const found = pattern.exec(attributes);
-  const n = found ? Number(found[1]) : 1;
-  return Number.isSafeInteger(n) && n > 0 ? n : 1;
-};
+const attribute = (name: string) =>
+  new RegExp(
+    `(?:^|\\s)(?:[^\\s=:]+:)?${name}(?:_[^\\s=]*)?\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^'">\\s]+))`,
+    'g',
+  );
+const ROWS_REPEATED = attribute('number-rows-repeated');
+const COLUMNS_REPEATED = attribute('number-columns-repeated');
+const VALUE_TYPE = attribute('(?:value-type|数据类型)');
+
+/** Every value written for the attribute (any prefix, quoted or not). */
+function attributeValues(attributes: string, pattern: RegExp): string[] {
+  const values: string[] = [];
+  for (const found of attributes.matchAll(pattern)) values.push(found[1] ?? found[2] ?? found[3]);
+  return values;
+}
+
+/**
+ * How many times a row repeats, as the library reads the count (a number in
+ * any of JavaScript's forms: "+5", " 5", "5.5" rows six times, "1e6" a million,
+ * "Infinity" for ever); a count that is no number, or 0, is once, a negative
+ * one never. The largest of several counts.
+ */
+function rowRepeat(attributes: string): number {
+  let most = -1;
+  for (const text of attributeValues(attributes, ROWS_REPEATED)) {
+    const n = +text;
+    const times = Number.isNaN(n) || n === 0 ? 1 : n < 0 ? 0 : Math.ceil(n);
+    most = Math.max(most, times);
+  }
+  return most < 0 ? 1 : most;
+}
+
+/** How many times a cell repeats, read as the library reads it (`parseInt`), at least once. */
+function columnRepeat(attributes: string): number {
+  let most = 1;
+  for (const text of attributeValues(attributes, COLUMNS_REPEATED)) {
+    most = Math.max(most, parseInt(text, 10) || 1);
+  }
+  return most;
+}
+
+const hasValueType = (attributes: string) => attributeValues(attributes, VALUE_TYPE).length > 0;
 
 /**
  * Counts the rows and cells of an .ods content.xml, repeats multiplied out. A
@@ -76,26 +117,26 @@ export function countOdsContent(xml: string, limits: CensusLimits): SheetCensus 
   let most = 0;
   let cells = 0;
   let rows = 0;
-  let rowRepeat = 1;
+  let rowTimes = 1;
   let rowHasCell = false;
   for (const tag of xml.matchAll(ODS_TAGS)) {
     const [, closing, name, attributes, selfClosing] = tag;
     if (closing) continue;
-    if (name === 'table') {
+    if (TABLES.has(name)) {
       most = Math.max(most, rows);
       rows = 0;
       continue;
     }
-    if (name === 'table-row') {
-      rowRepeat = repeat(attributes, ROWS_REPEATED);
+    if (ROWS.has(name)) {
+      rowTimes = rowRepeat(attributes);
       rowHasCell = false;
       continue;
     }
-    if (name === 'covered-table-cell' || (selfClosing && !VALUE_TYPE.test(attributes))) continue;
-    cells += rowRepeat * repeat(attributes, COLUMNS_REPEATED);
+    if (name === 'covered-table-cell' || (selfClosing && !hasValueType(attributes))) continue;
+    cells += rowTimes * columnRepeat(attributes);
     if (!rowHasCell) {
       rowHasCell = true;
-      rows += rowRepeat;
+      rows += rowTimes;
     }
     if (cells > limits.cells || rows > limits.rows) break;
   }

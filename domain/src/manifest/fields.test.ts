@@ -6,6 +6,7 @@ import {
   TRACKING_PATTERNS,
   pickField,
   readCoordinateText,
+  unreadableNumberText,
 } from '.';
 
 describe('pickField', () => {
@@ -64,6 +65,9 @@ describe('pickField', () => {
       TRACKING_PATTERNS,
       'yes',
     ],
+    ['U+0000 is dropped from a text cell', { Codigo: 'BR\u00001\u0000' }, TRACKING_PATTERNS, 'BR1'],
+    ['a number cell that is NaN is no text', { Codigo: NaN }, TRACKING_PATTERNS, ''],
+    ['a number cell that is Infinity is no text', { Codigo: -Infinity }, TRACKING_PATTERNS, ''],
     ['no matching header gives the empty text', { Nome: 'Ana' }, TRACKING_PATTERNS, ''],
     [
       'only blank values give the empty text',
@@ -111,5 +115,17 @@ describe('readCoordinateText', () => {
     ['S -23.5', null],
   ])('%j gives %p', (text, expected) => {
     expect(readCoordinateText(text)).toBe(expected);
+  });
+});
+
+describe('unreadableNumberText', () => {
+  test.each<[string, unknown, string]>([
+    ['the text an .ods cell shows', 'BR55', 'BR55'],
+    ['without U+0000', 'BR\u000055', 'BR55'],
+    ['a spreadsheet error display is no text', '#NUM!', ''],
+    ['nor is a division error', ' #DIV/0! ', ''],
+    ['no text at all', undefined, ''],
+  ])('%s', (_name, shown, expected) => {
+    expect(unreadableNumberText(shown)).toBe(expected);
   });
 });

@@ -109,14 +109,16 @@ export function pickResolved(
 /**
  * A cell as text. Numbers are written in plain decimal, never in exponent form,
  * so a long numeric tracking code keeps its digits and a small coordinate stays
- * readable as a decimal number.
+ * readable as a decimal number; a number that is not finite (a file writing
+ * "NaN" or "1e400" as a number) is no text. U+0000 is dropped from a text (an
+ * .xlsx writes it "_x0000_"): no one means it, and a database may refuse it.
  */
 export function cellText(value: unknown): string {
   switch (typeof value) {
     case 'string':
-      return value;
+      return value.includes('\u0000') ? value.replace(/\u0000/g, '') : value;
     case 'number':
-      return numberText(value);
+      return Number.isFinite(value) ? numberText(value) : '';
     case 'boolean':
     case 'bigint':
       return String(value);
@@ -125,6 +127,18 @@ export function cellText(value: unknown): string {
     default:
       return '';
   }
+}
+
+/** What a spreadsheet shows for a number it cannot show: never a value of the sheet. */
+const ERROR_DISPLAY = /^#(?:NULL!|DIV\/0!|VALUE!|REF!|NAME\?|NUM!|N\/A|GETTING_DATA)$/;
+
+/**
+ * The text of a numeric cell whose number is not finite: the text the cell
+ * shows (`shown`, the library's formatted text, which an .ods cell takes from
+ * the file), unless that is only the spreadsheet's display of a bad number.
+ */
+export function unreadableNumberText(shown: unknown): string {
+  return typeof shown === 'string' && !ERROR_DISPLAY.test(shown.trim()) ? cellText(shown) : '';
 }
 
 const EXPONENT_FORM = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/;

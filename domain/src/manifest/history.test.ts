@@ -36,6 +36,7 @@ describe('buildCoordinateHistory', () => {
     ['longitude null', stop('Rua C', -1, null, true)],
     ['longitude missing', { address: 'Rua C', finalLat: -1 }],
     ['coordinate as text', stop('Rua C', '-1', '-2', true)],
+    ['a point off the Earth', stop('Rua C', 999, -5000, true)],
     ['no address key', stop('---', -1, -2, true)],
     ['not a record', 'Rua C'],
     ['null', null],

@@ -14,8 +14,8 @@ export type CoordinateHistory = Map<string, HistoryEntry>;
 
 /**
  * Builds the history from stop lists in the order given. A stop counts when both
- * `finalLat` and `finalLng` are usable numbers (present, not 0) and it has an
- * address key. The first such stop gives an address its entry; a manually pinned
+ * `finalLat` and `finalLng` are usable numbers (present, not 0, on the Earth)
+ * and it has an address key. The first such stop gives an address its entry; a manually pinned
  * stop replaces whatever entry there is, so among pinned stops the last one wins.
  * Elements that are not lists, and stops that are not records, are skipped.
  */
@@ -27,6 +27,7 @@ export function buildCoordinateHistory(stopLists: Iterable<unknown>): Coordinate
       if (typeof stop !== 'object' || stop === null || Array.isArray(stop)) continue;
       const { finalLat, finalLng, isManualPinned } = stop as Record<string, unknown>;
       if (!hasCoordinate(finalLat) || !hasCoordinate(finalLng)) continue;
+      if (Math.abs(finalLat) > 90 || Math.abs(finalLng) > 180) continue;
       const key = addressKey(stop as Record<string, unknown>);
       if (key === '') continue;
       const pinned = isManualPinned === true;

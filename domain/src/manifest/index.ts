@@ -11,6 +11,7 @@ export {
   pickResolved,
   readCoordinateText,
   resolveHeaders,
+  unreadableNumberText,
 } from './fields';
 export { buildCoordinateHistory } from './history';
 export { countOdsContent, countXlsxSheets } from './census';

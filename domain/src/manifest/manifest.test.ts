@@ -153,6 +153,10 @@ describe('coordinates', () => {
     ['a longitude of "0,0"', { Latitude: '-23,55', Longitude: '0,0' }, [null, null, false, false]],
     ['no longitude', { Latitude: '-23,55' }, [null, null, false, false]],
     ['a word', { Latitude: 'n/d', Longitude: '-46' }, [null, null, false, false]],
+    ['a point off the Earth', { Latitude: 999, Longitude: -5000 }, [null, null, false, false]],
+    ['a point far off it', { Latitude: 1e300, Longitude: -1e300 }, [null, null, false, false]],
+    ['a point just off it', { Latitude: '-91', Longitude: '181' }, [null, null, false, false]],
+    ['the edges of the Earth', { Latitude: -90, Longitude: 180 }, [-90, 180, true, false]],
     [
       'Relatório before Latitude',
       { Relatório: 'mensal', Latitude: '-23.5', Longitude: '-46.5' },
@@ -182,6 +186,12 @@ describe('coordinates', () => {
       [-10, -20, false, false],
     ],
     ['no entry and no sheet coordinates give null', undefined, {}, [null, null, false, false]],
+    [
+      'an unpinned entry serves when the sheet has a point off the Earth',
+      entry(false),
+      { Latitude: '-91', Longitude: '-46' },
+      [-10, -20, false, false],
+    ],
   ])('%s', (_name, known, row, expected) => {
     const history: CoordinateHistory = new Map(known ? [['rua a', known]] : []);
     expect(pointOf(row, history)).toEqual(expected);

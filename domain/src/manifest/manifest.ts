@@ -102,6 +102,14 @@ function headerResolver(sheet: number): (row: Record<string, unknown>) => Resolv
   };
 }
 
+/**
+ * A sheet's pair that names a point on Earth; (999, -5000) or (-91, 181) are
+ * no point, as an empty cell is not.
+ */
+function isPoint(lat: number | null, lng: number | null): boolean {
+  return hasCoordinate(lat) && hasCoordinate(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
+}
+
 interface Choice {
   finalLat: number | null;
   finalLng: number | null;
@@ -121,7 +129,7 @@ function chooseCoordinates(
   if (entry?.isManualPinned) {
     return { finalLat: entry.lat, finalLng: entry.lng, isManualPinned: true, fromSheet: false };
   }
-  if (hasCoordinate(lat) && hasCoordinate(lng)) {
+  if (isPoint(lat, lng)) {
     return { finalLat: lat, finalLng: lng, isManualPinned: false, fromSheet: true };
   }
   if (entry) {

@@ -5,7 +5,7 @@
 // declare 10 rows and hold 30,000. Readers size their reading by what is
 // here: the present rows, in order, and the columns their cells span.
 
-import { cellText } from './fields';
+import { cellText, unreadableNumberText } from './fields';
 
 /**
  * How the phone and the route server have the spreadsheet library read a
@@ -62,6 +62,8 @@ export interface DenseCell {
   /** Type: "s" text, "n" number, "b" boolean, "e" error, "d" date, "z" stub. */
   t?: string;
   v?: unknown;
+  /** The text the cell shows, as the library formats it (an .ods cell's own text). */
+  w?: unknown;
   /** Number format. */
   z?: unknown;
 }
@@ -133,7 +135,10 @@ export function presentRecords(
           case 'n':
             if (cell.z && reading.isDateFormat(cell.z)) return null;
             if (cell.v != null) {
-              text = cellText(cell.v);
+              text =
+                typeof cell.v === 'number' && !Number.isFinite(cell.v)
+                  ? unreadableNumberText(cell.w)
+                  : cellText(cell.v);
               empty = false;
             }
             break;

@@ -30,6 +30,7 @@ import {
   sql,
 } from 'kysely';
 import pg from 'pg';
+import { type ClaimOwners, lockOwners, processOwners } from './claims';
 import { type Dialect, runMigrations } from './migrations';
 import type { Schema } from './schema';
 import { SqliteCheckpointer, SqliteWriter } from './sqliteWriter';
@@ -129,6 +130,8 @@ export class Database {
   /** PostgreSQL: how to open a connection of its own (for LISTEN). */
   private clientConfig: pg.ClientConfig | null = null;
   private readonly listeners: (() => Promise<void>)[] = [];
+  /** Who works on claimed idempotency keys (see claims.ts). */
+  claims: ClaimOwners = processOwners();
 
   private constructor(
     readonly kysely: Db,
@@ -222,6 +225,7 @@ export class Database {
       if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(kysely);
     });
     database.clientConfig = clientConfig;
+    database.claims = lockOwners(clientConfig);
     database.channelPrefix = `kovra_${schema ?? channelUrl.pathname.replace(/\W/g, '')}_`.slice(
       0,
       40,
@@ -398,6 +402,7 @@ export class Database {
 
   async close(): Promise<void> {
     for (const stop of this.listeners.splice(0)) await stop();
+    await this.claims.close();
     await this.writer?.close();
     await this.checkpointer?.close();
     this.writer = null;

@@ -189,6 +189,16 @@ const steps: Record<string, Step> = {
       .addColumn('fingerprint', 'text', (c) => c.notNull().defaultTo(''))
       .execute();
   },
+
+  // Who works on a claim under way (db/claims.ts); '' for claims made inside
+  // their change's transaction, never seen under way, and for keys kept from
+  // before.
+  '0006_claim_owners': async (db) => {
+    await db.schema
+      .alterTable('idempotency_keys')
+      .addColumn('owner', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+  },
 };
 
 /**

@@ -111,6 +111,8 @@ export interface IdempotencyKeysTable {
   body: string;
   /** SHA-256 of the request body it was first sent with. */
   fingerprint: string;
+  /** The process working on a claim under way (db/claims.ts); '' otherwise. */
+  owner: string;
   created_at: number;
 }
 

@@ -1,22 +1,19 @@
 // Checks of a zip archive (an .xlsx is one) made from its central directory
 // before the spreadsheet reader sees it: the number of entries, the unzipped
-// size and the expansion ratio. Then each entry is inflated off the event loop
-// with a cap at the size its directory entry declares, so an archive that lies
-// about its sizes is caught too; the inflated data is thrown away, but for the
-// entries the caller asks to keep (the workbook's XML, to count its cells).
+// size, the expansion ratio, and names given twice. Then each entry is
+// inflated off the event loop with a cap at the size its directory entry
+// declares, so an archive that lies about its sizes is caught too; the
+// inflated data is handed to the caller's visitor and then thrown away.
+//
+// Sharp edges: the spreadsheet library looks entries up by name without
+// regard to case or to "/" and "\\", and takes the first one found. Two
+// entries whose names match that way would let a census see one and the
+// library read the other: such an archive is refused.
 import { promisify } from 'node:util';
 import { inflateRaw } from 'node:zlib';
+import type { ArchiveLimits } from '../options';
 
 const inflate = promisify(inflateRaw);
-
-export interface ArchiveLimits {
-  /** Entries in the archive. */
-  zipEntries: number;
-  /** Sum of the entries' unzipped sizes, in bytes. */
-  zipUnzippedBytes: number;
-  /** Largest unzipped/zipped ratio of an entry bigger than `ratioFloorBytes`. */
-  zipRatio: number;
-}
 
 /** Entries smaller than this may have any ratio (tiny XML parts compress very well). */
 const RATIO_FLOOR_BYTES = 1024 * 1024;
@@ -75,14 +72,23 @@ function readDirectory(bytes: Buffer, limits: ArchiveLimits): Entry[] {
   return entries;
 }
 
-/** Checks the archive; answers the inflated data of the entries `keep` names. */
+/** An entry's name as the spreadsheet library compares names. */
+export const entryKey = (name: string) =>
+  name.replace(/\\/g, '/').replace(/^\/+/, '').toLowerCase();
+
+/**
+ * Checks the archive. `visit` is given every entry's name (as `entryKey`s,
+ * after the directory is checked) and answers what is done with each entry's
+ * inflated data, or null when nothing is.
+ */
 export async function checkArchive(
   bytes: Buffer,
   limits: ArchiveLimits,
-  keep: (name: string) => boolean = () => false,
-): Promise<Map<string, Buffer>> {
+  visit: (names: ReadonlySet<string>) => ((name: string, data: Buffer) => void) | null = () => null,
+): Promise<void> {
   const entries = readDirectory(bytes, limits);
   let total = 0;
+  const names = new Set<string>();
   for (const entry of entries) {
     total += entry.unzipped;
     if (total > limits.zipUnzippedBytes) throw new ArchiveRefused('unzipped size over the limit');
@@ -93,13 +99,15 @@ export async function checkArchive(
     ) {
       throw new ArchiveRefused('expansion ratio over the limit');
     }
+    const key = entryKey(entry.name);
+    if (names.has(key)) throw new ArchiveRefused('two entries of one name');
+    names.add(key);
   }
-  const kept = new Map<string, Buffer>();
+  const visitor = visit(names);
   for (const entry of entries) {
     const data = await checkEntryData(bytes, entry);
-    if (keep(entry.name)) kept.set(entry.name, data);
+    visitor?.(entryKey(entry.name), data);
   }
-  return kept;
 }
 
 async function checkEntryData(bytes: Buffer, entry: Entry): Promise<Buffer> {

@@ -1,9 +1,10 @@
-// A route from manifest spreadsheets: each file's first sheet is read, the
-// rows become stops and packages by @kovra/domain's manifest reader (the rules
-// the phone uses offline, so both build the same stops), with the driver's
-// own earlier manual pins as the coordinate history; addresses that neither
-// the sheet nor the history place are geocoded when a geocoder is set. The
-// reading runs on a reader thread (readers.ts), never on the event loop.
+// A route from manifest spreadsheets: the body's files are read on a reader
+// thread (readers.ts), never on the event loop; each file's first sheet is
+// read, the rows become stops and packages by @kovra/domain's manifest reader
+// (the rules the phone uses offline, so both build the same stops), with the
+// driver's own earlier manual pins as the coordinate history; addresses that
+// neither the sheet nor the history place are geocoded when a geocoder is
+// set. What it needs of the server comes in an `ImportContext`.
 import { randomUUID } from 'node:crypto';
 import {
   STATUS_PENDING,
@@ -11,24 +12,31 @@ import {
   trackingCodeKey,
   type ManifestStop,
 } from '@kovra/domain';
-import type { FastifyInstance } from 'fastify';
+import type { Database } from '../db/database';
 import type { PackagesTable, RoutesTable, StopsTable } from '../db/schema';
 import { Refusal } from '../http/refusal';
-import type { Driver } from '../plugins/auth';
 import { stopsRepo } from '../repos/stops';
-import { templates, texts } from '../texts';
+import { texts } from '../texts';
 import type { ReaderPool } from './readers';
-
-export interface ImportBody {
-  routeName: string;
-  files: { name?: string; base64: string }[];
-}
 
 export interface PreparedImport {
   route: RoutesTable;
   stops: StopsTable[];
   packages: PackagesTable[];
   imported: number;
+}
+
+/** What an import needs of the server. */
+export interface ImportContext {
+  db: Database;
+  /** Milliseconds since the epoch. */
+  now: () => number;
+  /** Strictly increasing numbers for "in the order made" lists. */
+  nextOrdinal: () => number;
+  /** Time zone of the default route names. */
+  timeZone: string;
+  /** Points of addresses, those the geocoder knows; null without a geocoder. */
+  geocode: ((addresses: string[]) => Promise<Map<string, { lat: number; lng: number }>>) | null;
 }
 
 /** "Rota 01/02 09:05": the day, month, hour and minute where the drivers are. */
@@ -49,17 +57,17 @@ export function defaultRouteName(ms: number, timeZone: string): string {
 const hasRealAddress = (stop: ManifestStop) =>
   !stop.packages.some((p) => stop.address === `Pacote ${p.kovraTn}`);
 
+/**
+ * The route of the driver `userId` from an import's body, the JSON text as it
+ * arrived (handed to the reader thread: not to be used afterwards).
+ */
 export async function prepareImport(
-  app: FastifyInstance,
+  context: ImportContext,
   readers: ReaderPool,
-  driver: Driver,
-  body: ImportBody,
+  userId: string,
+  body: Uint8Array,
 ): Promise<PreparedImport> {
-  const { limits } = app.settings;
-  if (body.files.length > limits.importFiles) {
-    throw new Refusal(400, templates.tooManyFiles(limits.importFiles));
-  }
-  const pinned = await stopsRepo.pinned(app.db.kysely, driver.id);
+  const pinned = await stopsRepo.pinned(context.db.kysely, userId);
   const history = buildCoordinateHistory([
     pinned.map((row) => ({
       address: row.address,
@@ -69,13 +77,13 @@ export async function prepareImport(
       isManualPinned: true,
     })),
   ]);
-  const manifest = await readers.read({ files: body.files, history });
+  const { routeName, manifest } = await readers.read({ body, history });
   if (manifest.packageCount === 0) throw new Refusal(400, texts.noPackagesInSheets);
 
-  if (app.geocoder) {
+  if (context.geocode) {
     const unplaced = manifest.stops.filter((s) => s.finalLat === null && hasRealAddress(s));
     if (unplaced.length > 0) {
-      const points = await app.geocoder.searchMany(unplaced.map((s) => s.address));
+      const points = await context.geocode(unplaced.map((s) => s.address));
       for (const stop of unplaced) {
         const point = points.get(stop.address);
         if (point) {
@@ -86,15 +94,15 @@ export async function prepareImport(
     }
   }
 
-  const now = app.clock.now();
+  const now = context.now();
   const nowIso = new Date(now).toISOString();
-  const name = body.routeName.trim() || defaultRouteName(now, app.settings.timeZone);
+  const name = routeName.trim() || defaultRouteName(now, context.timeZone);
   const route: RoutesTable = {
     id: randomUUID(),
-    user_id: driver.id,
+    user_id: userId,
     name,
     created_at: nowIso,
-    ord: app.nextOrdinal(),
+    ord: context.nextOrdinal(),
   };
   const stops: StopsTable[] = [];
   const packages: PackagesTable[] = [];
@@ -102,7 +110,7 @@ export async function prepareImport(
     const stopId = randomUUID();
     stops.push({
       id: stopId,
-      user_id: driver.id,
+      user_id: userId,
       route_id: route.id,
       position,
       address: stop.address,
@@ -116,7 +124,7 @@ export async function prepareImport(
     for (const pkg of stop.packages) {
       packages.push({
         id: randomUUID(),
-        user_id: driver.id,
+        user_id: userId,
         route_id: route.id,
         stop_id: stopId,
         position: pkg.number,

@@ -3,11 +3,11 @@
 // which file it is reading, so that a thread ended mid-file names the file.
 import { parentPort } from 'node:worker_threads';
 import { Refusal } from '../http/refusal';
-import { type ReadJob, readImport } from './reading';
+import { type ReadImport, type ReadJob, readImport } from './reading';
 
 export type ReaderMessage =
-  | { reading: number }
-  | { result: Awaited<ReturnType<typeof readImport>> }
+  | { reading: number; name?: string }
+  | { result: ReadImport }
   | { refusal: { status: number; text: string } }
   | { failed: string };
 
@@ -15,7 +15,7 @@ const port = parentPort;
 if (port) {
   const send = (message: ReaderMessage) => port.postMessage(message);
   port.on('message', (job: ReadJob) => {
-    readImport(job, (n) => send({ reading: n })).then(
+    readImport(job, (n, name) => send({ reading: n, name })).then(
       (result) => send({ result }),
       (error: unknown) => {
         if (error instanceof Refusal) {

@@ -1,9 +1,11 @@
-// The reader threads: workbooks are read off the event loop, on a small pool
+// The reader threads: imports are read off the event loop, on a small pool
 // of worker threads, each with a heap limit and a time limit per import. A
 // hostile file may send the spreadsheet library into an endless loop or fill
 // its heap; then only that thread ends, and the import is refused naming the
 // file it was reading, while the server goes on answering everyone else. A
-// large legal import no longer holds the event loop either.
+// large legal import no longer holds the event loop either, nor does its
+// body: the thread gets the JSON text as it arrived, handed over without a
+// copy, and parses it itself (body.ts).
 //
 // Sharp edges: the time limit is the wall-clock time of the read on its
 // thread (Node gives no clock of one thread's CPU to another), counted from
@@ -13,11 +15,10 @@
 // thread, an import is answered 503 at once, which the app retries later.
 import { extname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { ManifestResult } from '@kovra/domain';
 import { Refusal } from '../http/refusal';
 import { fileLabel, templates, texts } from '../texts';
 import type { ReaderMessage } from './readerThread';
-import type { ReadJob, ReadLimits } from './reading';
+import type { ReadImport, ReadJob, ReadLimits } from './reading';
 
 const ENTRY = join(__dirname, `readerThread${extname(__filename)}`);
 
@@ -54,8 +55,12 @@ export class ReaderPool {
     return worker;
   }
 
-  /** Reads the job's files on a reader thread; refusals come as `Refusal`. */
-  async read(job: Omit<ReadJob, 'limits'>): Promise<ManifestResult> {
+  /**
+   * Reads the job's body and files on a reader thread; refusals come as
+   * `Refusal`. The body's memory is handed to the thread: the caller must not
+   * use it afterwards.
+   */
+  async read(job: Omit<ReadJob, 'limits'>): Promise<ReadImport> {
     if (this.closed) throw new Refusal(503, texts.closing);
     // A thread's slot passes straight from a finished import to the next one waiting.
     if (this.busy < this.limits.importReaders) {
@@ -79,10 +84,12 @@ export class ReaderPool {
     }
   }
 
-  private run(worker: Worker, job: ReadJob): Promise<ManifestResult> {
+  private run(worker: Worker, job: ReadJob): Promise<ReadImport> {
     return new Promise((resolve, reject) => {
-      let reading = 0;
-      const label = () => fileLabel(job.files[reading - 1]?.name, reading);
+      // -1 while the body is read, then the file being read (from 1), 0 past the files.
+      let reading = -1;
+      let name: string | undefined;
+      const label = () => fileLabel(name, reading);
       const finish = (healthy: boolean) => {
         clearTimeout(timer);
         worker.off('message', onMessage);
@@ -91,12 +98,19 @@ export class ReaderPool {
         if (healthy && !this.closed) this.idle.push(worker);
         else void worker.terminate();
       };
-      // Past the end of the files only our own reading is left: a failure there is ours.
+      // A thread that ends while it parses the body ran out of memory on it:
+      // the body is too large for a reader. Past the end of the files only our
+      // own reading is left: a failure there is ours.
       const dead = () =>
-        reading > 0 ? new Refusal(400, templates.readFailed(label())) : new Error('reader ended');
+        reading > 0
+          ? new Refusal(400, templates.readFailed(label()))
+          : reading < 0
+            ? new Refusal(413, texts.bodyTooLarge)
+            : new Error('reader ended');
       const onMessage = (message: ReaderMessage) => {
         if ('reading' in message) {
           reading = message.reading;
+          name = message.name;
         } else if ('result' in message) {
           finish(true);
           resolve(message.result);
@@ -125,7 +139,10 @@ export class ReaderPool {
       worker.on('message', onMessage);
       worker.on('error', onError);
       worker.on('exit', onExit);
-      worker.postMessage(job);
+      // A body of its own memory is handed over; one in a shared pool is copied.
+      const { buffer } = job.body;
+      const whole = buffer instanceof ArrayBuffer && job.body.byteLength === buffer.byteLength;
+      worker.postMessage(job, whole ? [buffer] : []);
     });
   }
 

@@ -1,7 +1,8 @@
-// The reading of one import's files into stops, as a reader thread runs it:
-// base64 decoded, each file's first sheet read within its limits, the rows of
-// all files read into stops by @kovra/domain's manifest reader, and what the
-// route would store held to its caps.
+// The reading of one import, as a reader thread runs it: the body's JSON text
+// read within its bounds (body.ts), base64 decoded, each file's first sheet
+// read within its limits, the rows of all files read into stops by
+// @kovra/domain's manifest reader, and what the route would store held to its
+// caps.
 import {
   type CoordinateHistory,
   type ManifestResult,
@@ -10,33 +11,45 @@ import {
   readManifest,
 } from '@kovra/domain';
 import { Refusal } from '../http/refusal';
+import type { WorkbookLimits } from '../options';
 import { fileLabel, templates } from '../texts';
-import { type SheetRow, type WorkbookLimits, decodeBase64, readFirstSheet } from './workbook';
+import { readImportBody } from './body';
+import { type SheetRow, decodeBase64, readFirstSheet } from './workbook';
 
 export interface ReadLimits extends WorkbookLimits {
+  /** Files in one import. */
+  importFiles: number;
   /** Data rows of all files of one import. */
   routeRows: number;
 }
 
 export interface ReadJob {
-  files: { name?: string; base64: string }[];
+  /** The request's body, the JSON text as it arrived. */
+  body: Uint8Array;
   limits: ReadLimits;
   history: CoordinateHistory;
 }
 
+export interface ReadImport {
+  /** The route name the body asks for ('' for none). */
+  routeName: string;
+  manifest: ManifestResult;
+}
+
+/** Which file is being read: its place (from 1; 0 past the files) and its name. */
+export type Reading = (n: number, name?: string) => void;
+
 const utf8Bytes = (text: string) => Buffer.byteLength(text, 'utf8');
 
-/** Reads the job's files; `reading(n)` is told before file n (from 1) is read. */
-export async function readImport(
-  job: ReadJob,
-  reading: (n: number) => void = () => {},
-): Promise<ManifestResult> {
-  const { files, limits } = job;
+/** Reads the job's body and files; `reading` is told before each file is read. */
+export async function readImport(job: ReadJob, reading: Reading = () => {}): Promise<ReadImport> {
+  const { limits } = job;
+  const { routeName, files } = readImportBody(job.body, limits.importFiles);
   const sheets: SheetRow[][] = [];
   let rows = 0;
   for (const [index, file] of files.entries()) {
     const n = index + 1;
-    reading(n);
+    reading(n, file.name);
     const bytes = decodeBase64(file.base64);
     if (bytes === null) throw new Refusal(400, templates.notBase64(n));
     const sheet = await readFirstSheet({ name: file.name, n, bytes }, limits);
@@ -68,5 +81,5 @@ export async function readImport(
   if (bytes > limits.routeBytes) {
     throw new Refusal(400, templates.routeTooLarge(Math.floor(limits.routeBytes / 2 ** 20)));
   }
-  return manifest;
+  return { routeName, manifest };
 }

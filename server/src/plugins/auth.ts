@@ -57,20 +57,26 @@ export class Sessions {
   constructor(private readonly app: FastifyInstance) {}
 
   /**
-   * Opens a session for the user and answers its token (the only time it
-   * exists in clear). `alongside` (the new account of a sign-up) is written in
-   * the same transaction, before the session. Written off the event loop.
+   * A new session for the user: its token (the only time it exists in clear)
+   * and the statement that stores it, for a change that writes it with
+   * others (a sign-up's new account).
    */
-  async open(userId: string, alongside: CompiledQuery[] = []): Promise<string> {
+  issue(userId: string): { token: string; statement: CompiledQuery } {
     const token = newToken();
     const now = this.app.clock.now();
-    const session = sessionsRepo.insertStatement(this.app.db.kysely, {
+    const statement = sessionsRepo.insertStatement(this.app.db.kysely, {
       token_hash: tokenHash(token),
       user_id: userId,
       created_at: now,
       last_used_at: now,
     });
-    await this.app.db.write([...alongside, session]);
+    return { token, statement };
+  }
+
+  /** Opens a session for the user and answers its token. Written off the event loop. */
+  async open(userId: string): Promise<string> {
+    const { token, statement } = this.issue(userId);
+    await this.app.db.write([statement]);
     return token;
   }
 

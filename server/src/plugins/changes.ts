@@ -1,25 +1,32 @@
 // Changes made exactly once. A request that changes data may carry an
 // `Idempotency-Key` header (the app sends one with every change and sends the
-// same key again on every attempt and replay). The key is claimed, per driver,
-// in the same transaction as the change, and the answer is stored with it; a
-// later request with the same key gets the stored status and body back and
-// changes nothing. Two copies arriving together: on SQLite transactions run one
-// after the other; on PostgreSQL the second claim waits on the first one's row
-// and then finds it taken. A refused change rolls back with its claim, so a
-// repeat is judged afresh.
+// same key again on every attempt and replay). The key is claimed, per scope
+// (the driver, or an anonymous sender), in the same transaction as the
+// change, and the answer is stored with it; a later request with the same key
+// gets the stored answer back and changes nothing. Two copies arriving
+// together: on SQLite transactions run one after the other; on PostgreSQL the
+// second claim waits on the first one's row and then finds it taken. A refused
+// change rolls back with its claim, so a repeat is judged afresh. Every change
+// of the server takes this road, sign-up included.
 //
 // A key names one request: sent again with another method, path or body (a
 // pin to another point) it is refused with 422, never answered with the
 // first request's answer.
 //
-// A change with costly preparation (reading spreadsheets) claims its key
-// before it prepares, in a row marked as under way: copies arriving meanwhile,
-// in this process or another on the same database, wait for its answer
-// instead of reading the files again. A claim whose process ended is taken
-// over once it is older than the longest an import may take.
+// A change with costly preparation (reading spreadsheets, hashing a password)
+// claims its key before it prepares, in a row marked as under way: copies
+// arriving meanwhile, in this process or another on the same database, wait
+// for its answer instead of doing the work again. A claim whose owner process
+// is gone is taken over at once (db/claims.ts); one whose owner cannot be
+// told is taken over once it is older than the longest an import may take.
+//
+// Sharp edges: the stored answer is what a repeat gets, so it never holds a
+// secret made for the first request (sign-up's session token): such a change
+// stores what may be repeated and says, in `replay`, how a repeat is answered.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { CompiledQuery, Transaction } from 'kysely';
+import type { ClaimHold } from '../db/claims';
 import type { Schema } from '../db/schema';
 import { Refusal } from '../http/refusal';
 import { idempotencyRepo } from '../repos/idempotency';
@@ -63,14 +70,47 @@ export const scopeOf = (request: FastifyRequest) => (request.driver ? request.dr
 const pathOf = (request: FastifyRequest) => request.url.split('?')[0];
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-type Stored = Answer & { underWay: boolean; createdAt: number };
+interface Stored extends Answer {
+  underWay: boolean;
+  owner: string;
+  createdAt: number;
+}
 
-type Change<P> = (trx: Transaction<Schema>, prepared: P) => Promise<Answer>;
+/** A change in one transaction with its key; `prepared` is what `prepare` made. */
+export type Change<P> = (trx: Transaction<Schema>, prepared: P) => Promise<Answer>;
 
-/** A change made only of writes: its statements and the answer they give. */
+/** A change made only of writes: its statements, the answer stored, and the one sent now. */
 export interface Writes {
   statements: CompiledQuery[];
+  /** Stored with the key, and what a repeat is answered from. */
   answer: Answer;
+  /** What this request is answered, when it differs from the stored answer. */
+  sent?: Answer;
+}
+
+export type Work<P> = Change<P> | { plan: (prepared: P) => Writes };
+
+export interface ChangeOptions<P> {
+  /**
+   * Costly work before the change (reading files, asking the geocoder,
+   * hashing a password), run outside any transaction and only while the key
+   * has no answer. A change with a preparation and a key claims the key
+   * first (see the top of this file).
+   */
+  prepare?: () => Promise<P>;
+  /** The scope of keys, in place of the request's own (anonymous senders each have theirs). */
+  scope?: string;
+  /** How a repeat is answered from the stored answer; the stored answer itself when not given. */
+  replay?: (stored: Answer) => Promise<Answer>;
+}
+
+interface Job<P> {
+  request: FastifyRequest;
+  reply: FastifyReply;
+  work: Work<P>;
+  options: ChangeOptions<P>;
+  scope: string;
+  key: string | null;
 }
 
 export class Changes {
@@ -93,84 +133,103 @@ export class Changes {
       status: row.status,
       body: row.body,
       underWay: row.status === UNDER_WAY,
+      owner: row.owner ?? '',
       createdAt: Number(row.created_at),
     };
   }
 
   /**
-   * The answer of an earlier copy once it has one; null when there is none
-   * (or the copy under way gave up its claim).
+   * The answer of an earlier copy once it has one; null when there is none,
+   * or when the copy under way gave up its claim or its owner is gone (its
+   * claim is then given up here, for the caller to claim the key anew).
    */
   private async answerOf(request: FastifyRequest, scope: string, key: string) {
     const local = `${scope}\n${key}`;
+    const db = this.app.db;
     for (let wait = 20; ; wait = Math.min(wait * 2, 500)) {
       const found = await this.find(request, scope, key);
       if (!found) return null;
       if (!found.underWay) return found;
+      const here = this.underWay.get(local);
+      if (here) {
+        await Promise.race([here.catch(() => {}), pause(5_000)]);
+        continue;
+      }
       const stale = found.createdAt + this.app.settings.limits.importTimeoutMs + 60_000;
-      if (this.app.clock.now() > stale && !this.underWay.has(local)) {
-        await idempotencyRepo.releaseStale(this.app.db.kysely, scope, key, found.createdAt);
+      if ((await db.claims.gone(scope, key, found.owner)) || this.app.clock.now() > stale) {
+        await idempotencyRepo.release(db.kysely, scope, key, found.owner, found.createdAt);
         return null;
       }
-      const here = this.underWay.get(local);
-      await (here ? Promise.race([here.catch(() => {}), pause(5_000)]) : pause(wait));
+      await pause(wait);
     }
   }
 
   /**
-   * Runs the change in one transaction with the claim of the request's key
-   * and sends its answer, or the stored answer of an earlier copy. `prepare`
-   * (reading files, asking the geocoder) runs before the transaction and only
-   * when the key has no answer yet; nothing but the database is waited on
-   * inside the transaction. `scope` replaces the request's own scope of keys
-   * (anonymous senders each have theirs).
+   * Makes the change with the claim of the request's key and sends its
+   * answer, or answers a repeat from the stored answer of an earlier copy.
+   * `work` is a change in one transaction, or a `plan` of writes that run
+   * with the key's answer through `Database.write`, off the event loop (on
+   * SQLite on the writer thread). Nothing but the database is waited on
+   * inside the transaction; `options.prepare` does the rest beforehand.
    */
   async apply<P = undefined>(
     request: FastifyRequest,
     reply: FastifyReply,
-    change: Change<P> | { plan: (prepared: P) => Writes },
-    prepare?: () => Promise<P>,
-    scope: string = scopeOf(request),
+    work: Work<P>,
+    options: ChangeOptions<P> = {},
   ): Promise<FastifyReply> {
     const key = idempotencyKey(request);
-    if (key === null) return this.run(request, reply, change, prepare, scope, null, false);
-    for (;;) {
+    const job: Job<P> = {
+      request,
+      reply,
+      work,
+      options,
+      scope: options.scope ?? scopeOf(request),
+      key,
+    };
+    if (key === null) return this.run(job, null);
+    const { scope } = job;
+    for (let wait = 10; ; wait = Math.min(wait * 2, 200)) {
       const earlier = await this.answerOf(request, scope, key);
-      if (earlier) return sendStored(reply, earlier);
-      if (!prepare) return this.run(request, reply, change, prepare, scope, key, false);
-      if (await idempotencyRepo.claim(this.app.db.kysely, this.row(request, scope, key))) {
-        const local = `${scope}\n${key}`;
-        const work = this.run(request, reply, change, prepare, scope, key, true);
-        this.underWay.set(local, work);
-        try {
-          return await work;
-        } catch (error) {
-          await idempotencyRepo.release(this.app.db.kysely, scope, key);
-          throw error;
-        } finally {
-          this.underWay.delete(local);
+      if (earlier) return this.repeat(job, earlier);
+      if (!options.prepare) return this.run(job, null);
+      // The lock first, then the claim row: whoever sees the row under way
+      // can tell from the lock whether its owner lives.
+      const hold = await this.app.db.claims.hold(scope, key);
+      if (!hold) {
+        // Another process holds the key and is about to write its claim.
+        await pause(wait);
+        continue;
+      }
+      try {
+        const row = this.row(request, scope, key, hold.owner);
+        if (await idempotencyRepo.claim(this.app.db.kysely, row)) {
+          const local = `${scope}\n${key}`;
+          const running = this.run(job, hold);
+          this.underWay.set(local, running);
+          try {
+            return await running;
+          } catch (error) {
+            await idempotencyRepo.release(
+              this.app.db.kysely,
+              scope,
+              key,
+              row.owner,
+              row.created_at,
+            );
+            throw error;
+          } finally {
+            this.underWay.delete(local);
+          }
         }
+      } finally {
+        await hold.release();
       }
       // Another copy claimed it a moment ago: wait for its answer.
     }
   }
 
-  /**
-   * As `apply`, for a change that only writes: `plan` gives its statements
-   * and its answer from what `prepare` made, and they run with the key's
-   * answer through `Database.write`, off the event loop (on SQLite on the
-   * writer thread, which prepares each statement text once).
-   */
-  applyWrites<P>(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    plan: (prepared: P) => Writes,
-    prepare: () => Promise<P>,
-  ): Promise<FastifyReply> {
-    return this.apply(request, reply, { plan }, prepare);
-  }
-
-  private row(request: FastifyRequest, scope: string, key: string) {
+  private row(request: FastifyRequest, scope: string, key: string, owner: string) {
     return {
       scope,
       key,
@@ -179,55 +238,61 @@ export class Changes {
       status: UNDER_WAY,
       body: '',
       fingerprint: request.bodyFingerprint,
+      owner,
       created_at: this.app.clock.now(),
     };
   }
 
-  private async run<P>(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    change: Change<P> | { plan: (prepared: P) => Writes },
-    prepare: (() => Promise<P>) | undefined,
-    scope: string,
-    key: string | null,
-    claimed: boolean,
-  ): Promise<FastifyReply> {
-    const prepared = (prepare ? await prepare() : undefined) as P;
-    if (typeof change !== 'function') {
-      // Only a key claimed beforehand (a change with a preparation) or none.
-      if (key !== null && !claimed) throw new Error('a change of writes claims its key first');
-      const { statements, answer } = change.plan(prepared);
+  /** Runs the change; `hold` is the claim made beforehand, when the change has a preparation. */
+  private async run<P>(job: Job<P>, hold: ClaimHold | null): Promise<FastifyReply> {
+    const { work, options, scope, key, reply, request } = job;
+    const db = this.app.db;
+    const prepared = (options.prepare ? await options.prepare() : undefined) as P;
+    // The lock went with its connection: a copy may have taken the claim over.
+    if (hold && !hold.held()) throw new Refusal(503, texts.databaseDown);
+    if (typeof work !== 'function') {
+      if (key !== null && !hold) throw new Error('a change of writes claims its key first');
+      const { statements, answer, sent } = work.plan(prepared);
       const body = JSON.stringify(answer.body);
-      if (key !== null) {
+      if (key !== null && hold) {
         statements.push(
-          idempotencyRepo.completeStatement(this.app.db.kysely, scope, key, answer.status, body),
+          idempotencyRepo.completeStatement(db.kysely, scope, key, hold.owner, answer.status, body),
         );
       }
-      await this.app.db.write(statements);
-      return sendStored(reply, { status: answer.status, body });
+      await db.write(statements);
+      return send(reply, sent ?? { status: answer.status, body });
     }
-    const answer = await this.app.db.transaction(async (trx) => {
-      if (key !== null && !claimed) {
-        if (!(await idempotencyRepo.claim(trx, this.row(request, scope, key)))) return null;
+    const answer = await db.transaction(async (trx) => {
+      if (key !== null && !hold) {
+        if (!(await idempotencyRepo.claim(trx, this.row(request, scope, key, '')))) return null;
       }
-      const result = await change(trx, prepared);
+      const result = await work(trx, prepared);
       const body = JSON.stringify(result.body);
-      if (key !== null) await idempotencyRepo.complete(trx, scope, key, result.status, body);
+      if (key !== null) {
+        await idempotencyRepo.complete(trx, scope, key, hold?.owner ?? '', result.status, body);
+      }
       return { status: result.status, body };
     });
-    if (answer) return sendStored(reply, answer);
+    if (answer) return send(reply, answer);
     // Another copy of this request made the change meanwhile.
     const stored = key === null ? null : await this.answerOf(request, scope, key);
     if (!stored) throw new Error('idempotency key claimed but not stored');
-    return sendStored(reply, stored);
+    return this.repeat(job, stored);
+  }
+
+  /** Answers a repeat from the stored answer. */
+  private async repeat<P>(job: Job<P>, stored: Answer): Promise<FastifyReply> {
+    const { replay } = job.options;
+    if (!replay) return send(job.reply, stored);
+    const body = typeof stored.body === 'string' ? JSON.parse(stored.body) : stored.body;
+    return send(job.reply, await replay({ status: stored.status, body }));
   }
 }
 
-function sendStored(reply: FastifyReply, answer: Answer): FastifyReply {
-  return reply
-    .code(answer.status)
-    .type('application/json; charset=utf-8')
-    .send(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body));
+/** Sends an answer: a stored body as the JSON text it is, any other as the route's schema writes it. */
+function send(reply: FastifyReply, answer: Answer): FastifyReply {
+  const sent = reply.code(answer.status).type('application/json; charset=utf-8');
+  return sent.send(answer.body);
 }
 
 export const changesPlugin = fp(

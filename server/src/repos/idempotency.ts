@@ -27,17 +27,21 @@ export const idempotencyRepo = {
     return inserted !== undefined;
   },
 
-  /** The row of a key and its answer, for a change written by `Database.write`. */
-  insertStatement(db: Db, row: IdempotencyKeysTable): CompiledQuery {
-    return db.insertInto('idempotency_keys').values(row).compile();
-  },
-
-  async complete(tx: Tx, scope: string, key: string, status: number, body: string): Promise<void> {
+  /** Stores the answer of the change that claimed the key (`owner`: who claimed it). */
+  async complete(
+    tx: Tx,
+    scope: string,
+    key: string,
+    owner: string,
+    status: number,
+    body: string,
+  ): Promise<void> {
     await tx
       .updateTable('idempotency_keys')
       .set({ status, body })
       .where('scope', '=', scope)
       .where('key', '=', key)
+      .where('owner', '=', owner)
       .execute();
   },
 
@@ -46,6 +50,7 @@ export const idempotencyRepo = {
     db: Db,
     scope: string,
     key: string,
+    owner: string,
     status: number,
     body: string,
   ): CompiledQuery {
@@ -54,26 +59,28 @@ export const idempotencyRepo = {
       .set({ status, body })
       .where('scope', '=', scope)
       .where('key', '=', key)
+      .where('owner', '=', owner)
       .compile();
   },
 
-  /** Gives up a claim whose change did not happen, so that a repeat is judged afresh. */
-  async release(tx: Tx, scope: string, key: string): Promise<void> {
+  /**
+   * Gives up a claim under way: one whose change did not happen (so that a
+   * repeat is judged afresh), or one whose owner is gone (to take it over).
+   * Only the claim of that owner made at `createdAt`, never a newer one.
+   */
+  async release(
+    tx: Tx,
+    scope: string,
+    key: string,
+    owner: string,
+    createdAt: number,
+  ): Promise<void> {
     await tx
       .deleteFrom('idempotency_keys')
       .where('scope', '=', scope)
       .where('key', '=', key)
       .where('status', '=', 0)
-      .execute();
-  },
-
-  /** Takes over a claim left under way since `createdAt` (its process ended). */
-  async releaseStale(tx: Tx, scope: string, key: string, createdAt: number): Promise<void> {
-    await tx
-      .deleteFrom('idempotency_keys')
-      .where('scope', '=', scope)
-      .where('key', '=', key)
-      .where('status', '=', 0)
+      .where('owner', '=', owner)
       .where('created_at', '=', createdAt)
       .execute();
   },

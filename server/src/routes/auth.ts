@@ -3,8 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Refusal } from '../http/refusal';
 import { userSchema } from '../http/schemas';
 import { bearerToken } from '../plugins/auth';
-import { idempotencyKey } from '../plugins/changes';
-import { idempotencyRepo } from '../repos/idempotency';
+import type { Writes } from '../plugins/changes';
 import { toUser } from '../repos/records';
 import { usersRepo } from '../repos/users';
 import { type HashTurn, decoyHash, hashPassword, verifyPassword } from '../security/passwords';
@@ -79,7 +78,6 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       const { password } = request.body;
       if (!EMAIL_FORM.test(email)) throw new Refusal(400, texts.invalidEmail);
       if (password.length < MIN_PASSWORD) throw new Refusal(400, texts.passwordTooShort);
-      const key = idempotencyKey(request);
       await app.rateLimits.hit(
         [
           { bucket: `signup:addr:${address(request)}`, rule: limits.signUpPerAddress },
@@ -87,66 +85,60 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         ],
         texts.tooManyAttempts,
       );
-
       const db = app.db.kysely;
-      // A second copy of the sign-up that created an account (the app's second
-      // attempt after a slow answer, maybe while the first is still under way):
-      // answered as the first was, with a new session, once the password
-      // matches. The first token was never stored in clear, so it cannot be
-      // sent again.
-      const repeat = async () => {
-        const existing = await usersRepo.findByEmail(db, email);
-        if (!existing) return null;
-        const first = key === null ? undefined : await idempotencyRepo.find(db, existing.id, key);
-        if (
-          !first ||
-          first.path !== '/auth/register' ||
-          !(await verifyPassword(password, existing.password_hash, turnOf(request)))
-        ) {
-          throw new Refusal(409, texts.emailTaken);
-        }
-        const token = await app.sessions.open(existing.id);
-        return reply.code(first.status).send({ token, user: toUser(existing) });
+      // The account and its first session, written together. The stored
+      // answer holds no token (it is never kept in clear): a copy of this
+      // sign-up (the app's second attempt after a slow answer, maybe while
+      // the first is still under way) is answered as the first was, with a
+      // new session, once its password matches.
+      const account = (passwordHash: string): Writes => {
+        const row = {
+          id: randomUUID(),
+          email,
+          name: (request.body.name ?? '').trim(),
+          phone: (request.body.phone ?? '').trim(),
+          password_hash: passwordHash,
+          is_admin: 0,
+          created_at: app.nowIso(),
+        };
+        const user = toUser(row);
+        const session = app.sessions.issue(row.id);
+        return {
+          statements: [usersRepo.insertStatement(db, row), session.statement],
+          answer: { status: 201, body: { user } },
+          sent: { status: 201, body: { token: session.token, user } },
+        };
       };
-      const repeated = await repeat();
-      if (repeated) return repeated;
-
-      const row = {
-        id: randomUUID(),
-        email,
-        name: (request.body.name ?? '').trim(),
-        phone: (request.body.phone ?? '').trim(),
-        password_hash: await hashPassword(password, app.settings.passwordCost, turnOf(request)),
-        is_admin: 0,
-        created_at: app.nowIso(),
-      };
-      const user = toUser(row);
-      const account = [usersRepo.insertStatement(db, row)];
-      if (key !== null) {
-        account.push(
-          idempotencyRepo.insertStatement(db, {
-            scope: row.id,
-            key,
-            method: 'POST',
-            path: '/auth/register',
-            status: 201,
-            body: JSON.stringify({ user }),
-            fingerprint: request.bodyFingerprint,
-            created_at: app.clock.now(),
-          }),
-        );
-      }
-      let token: string;
       try {
-        token = await app.sessions.open(row.id, account);
+        return await app.changes.apply(
+          request,
+          reply,
+          { plan: account },
+          {
+            // Keys of a sign-up belong to the e-mail it signs up.
+            scope: `signup:${email}`,
+            prepare: async () => {
+              if (await usersRepo.findByEmail(db, email)) throw new Refusal(409, texts.emailTaken);
+              return hashPassword(password, app.settings.passwordCost, turnOf(request));
+            },
+            replay: async (stored) => {
+              const existing = await usersRepo.findByEmail(db, email);
+              if (
+                !existing ||
+                !(await verifyPassword(password, existing.password_hash, turnOf(request)))
+              ) {
+                throw new Refusal(409, texts.emailTaken);
+              }
+              const token = await app.sessions.open(existing.id);
+              return { status: stored.status, body: { token, user: toUser(existing) } };
+            },
+          },
+        );
       } catch (error) {
-        if (!isUniqueViolation(error)) throw error;
-        // The same e-mail was taken meanwhile: by a copy of this sign-up, or not.
-        const repeated = await repeat();
-        if (repeated) return repeated;
-        throw new Refusal(409, texts.emailTaken);
+        // The same e-mail was taken meanwhile, by another sign-up.
+        if (isUniqueViolation(error)) throw new Refusal(409, texts.emailTaken);
+        throw error;
       }
-      return reply.code(201).send({ token, user });
     },
   );
 

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { notFound } from '../http/refusal';
+import { installRawJsonBody } from '../http/json';
+import { Refusal, notFound } from '../http/refusal';
 import { idParams, okSchema, routeSchema, stopSchema } from '../http/schemas';
-import { type ImportBody, prepareImport } from '../import/importer';
+import { type ImportContext, prepareImport } from '../import/importer';
 import { ReaderPool } from '../import/readers';
 import { driverOf } from '../plugins/auth';
 import { toRoute } from '../repos/records';
@@ -40,57 +41,57 @@ export async function routeRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: ImportBody }>(
-    '/routes/import',
-    {
-      bodyLimit: app.settings.limits.importBodyBytes,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['files'],
-          properties: {
-            routeName: { type: 'string', maxLength: 500, default: '' },
-            files: {
-              type: 'array',
-              minItems: 1,
-              items: {
-                type: 'object',
-                required: ['base64'],
-                properties: {
-                  name: { type: 'string', maxLength: 1000 },
-                  base64: { type: 'string', minLength: 1 },
-                },
-              },
+  // The import's body goes as it arrived to a reader thread, which parses
+  // it within its bounds (import/body.ts): a hostile body never holds the
+  // event loop. Its own scope, so its JSON is not parsed here.
+  const context: ImportContext = {
+    db: app.db,
+    now: () => app.clock.now(),
+    nextOrdinal: app.nextOrdinal,
+    timeZone: app.settings.timeZone,
+    geocode: app.geocoder
+      ? (addresses) => (app.geocoder as NonNullable<typeof app.geocoder>).searchMany(addresses)
+      : null,
+  };
+  await app.register(async (imports) => {
+    installRawJsonBody(imports, app.settings.limits.importBodyBytes);
+    imports.post(
+      '/routes/import',
+      {
+        bodyLimit: app.settings.limits.importBodyBytes,
+        schema: {
+          response: {
+            201: {
+              type: 'object',
+              properties: { route: routeSchema, imported: { type: 'number' } },
             },
-          },
-        },
-        response: {
-          201: {
-            type: 'object',
-            properties: { route: routeSchema, imported: { type: 'number' } },
           },
         },
       },
-    },
-    async (request, reply) => {
-      const driver = driverOf(request);
-      return app.changes.applyWrites(
-        request,
-        reply,
-        ({ route, stops, packages, imported }) => ({
-          statements: routesRepo.insertStatements(app.db.kysely, route, stops, packages),
-          answer: {
-            status: 201,
-            body: {
-              route: toRoute(route, { total: packages.length, completed: 0, failed: 0 }),
-              imported,
-            },
+      async (request, reply) => {
+        const driver = driverOf(request);
+        const body = request.body;
+        if (!(body instanceof Uint8Array)) throw new Refusal(400, texts.bodyRequired);
+        return app.changes.apply(
+          request,
+          reply,
+          {
+            plan: ({ route, stops, packages, imported }) => ({
+              statements: routesRepo.insertStatements(app.db.kysely, route, stops, packages),
+              answer: {
+                status: 201,
+                body: {
+                  route: toRoute(route, { total: packages.length, completed: 0, failed: 0 }),
+                  imported,
+                },
+              },
+            }),
           },
-        }),
-        () => prepareImport(app, readers, driver, request.body),
-      );
-    },
-  );
+          { prepare: () => prepareImport(context, readers, driver.id, body) },
+        );
+      },
+    );
+  });
 
   app.delete<{ Params: { id: string } }>(
     '/routes/:id',

@@ -76,8 +76,7 @@ export async function supportRoutes(app: FastifyInstance): Promise<void> {
           });
           return { status: 201, body: { ok: true } };
         },
-        undefined,
-        scope,
+        { scope },
       );
     },
   );

@@ -4,7 +4,10 @@
 // test/fixtures/make-hostile.ts DIR` writes them out to look at.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { SHEET_XML_HEAD, column, craftedWorkbook } from './crafted';
+import * as XLSX from '@e965/xlsx';
+import { SHEET_XML_HEAD, column, craftedWorkbook, workbookEntries } from './crafted';
+import { randomBytes } from 'node:crypto';
+import { inflateRawSync } from 'node:zlib';
 import { FIXTURES } from './spreadsheets';
 import { entry, zip } from './zip';
 
@@ -33,16 +36,65 @@ export const lastColumnSheet = () =>
     sheetXml: manifestSheet(1_000, (r) => `<c r="XFD${r}"><v>${r}</v></c>`),
   });
 
-/** 1,000 rows of 1,100 filled columns. */
-export const wideSheet = () =>
-  craftedWorkbook({
-    rows: [],
-    sheetXml: manifestSheet(1_000, (r) => {
-      let cells = '';
-      for (let c = 2; c < 1_100; c += 1) cells += `<c r="${column(c)}${r}"><v>${c}</v></c>`;
-      return cells;
-    }),
+/** The sheet of `wideSheet`: 1,000 rows of 1,100 filled columns. */
+const wideSheetXml = () =>
+  manifestSheet(1_000, (r) => {
+    let cells = '';
+    for (let c = 2; c < 1_100; c += 1) cells += `<c r="${column(c)}${r}"><v>${c}</v></c>`;
+    return cells;
   });
+
+/** 1,000 rows of 1,100 filled columns. */
+export const wideSheet = () => craftedWorkbook({ rows: [], sheetXml: wideSheetXml() });
+
+/**
+ * The workbook of `wideSheet` with its sheet stored under another part name
+ * (the workbook's relationship and content type name it, so the library
+ * finds it), and its sheet written as `encode` says.
+ */
+export function renamedWideSheet(
+  part: string,
+  encode: (xml: string) => Buffer = (xml) => Buffer.from(xml, 'utf8'),
+): Buffer {
+  const entries = workbookEntries({ rows: [['Codigo']] }).map((e) => {
+    if (e.name === '[Content_Types].xml' || e.name === 'xl/_rels/workbook.xml.rels') {
+      return entry(e.name, inflated(e).replace(/worksheets\/sheet1\.xml/g, part));
+    }
+    if (e.name === 'xl/worksheets/sheet1.xml') return entry(`xl/${part}`, encode(wideSheetXml()));
+    return e;
+  });
+  return zip(entries);
+}
+
+const inflated = (e: { deflated: Buffer }) => inflateRawSync(e.deflated).toString('utf8');
+
+/** The sheet of `wideSheet` in UTF-16, after a byte-order mark, as the library also reads it. */
+export const utf16 = (xml: string) =>
+  Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(xml, 'utf16le')]);
+
+/** Two entries named as the one sheet: the 1,100-column sheet first, a small one after it. */
+export function doubledSheet(): Buffer {
+  const small = workbookEntries({ rows: [['Codigo'], ['BR1']] });
+  const big = entry('xl/worksheets/sheet1.xml', wideSheetXml());
+  const at = small.findIndex((e) => e.name === 'xl/worksheets/sheet1.xml');
+  return zip([...small.slice(0, at), big, ...small.slice(at)]);
+}
+
+/** A workbook whose relationship names its sheet in the binary form (an .xlsb part). */
+export function binarySheet(): Buffer {
+  const entries = workbookEntries({ rows: [['Codigo'], ['BR1']] }).map((e) =>
+    e.name === 'xl/_rels/workbook.xml.rels'
+      ? entry(e.name, inflated(e).replace('sheet1.xml', 'sheet1.bin'))
+      : e.name === 'xl/worksheets/sheet1.xml'
+        ? entry('xl/worksheets/sheet1.bin', randomBytes(2_000))
+        : e,
+  );
+  return zip(entries);
+}
+
+/** An .xlsx that also carries the mark of a Numbers document, which the library reads first. */
+export const numbersMarked = () =>
+  zip([...workbookEntries({ rows: [['Codigo'], ['BR1']] }), entry('Index/Document.iwa', 'x')]);
 
 /** `rows` rows of codes and addresses that declare a dimension of 10 rows. */
 export const lyingDimension = (rows: number) =>
@@ -56,18 +108,20 @@ export const longCellSheet = (chars: number) =>
 
 /**
  * An .ods of 849 bytes or so: a header row, then one row repeated a million
- * times whose one cell repeats 16,384 times.
+ * times whose one cell repeats 16,384 times. The table namespace under
+ * `prefix`, the repeat counts written as `rows` and `columns`.
  */
-export function repeatedOds(): Buffer {
+export function repeatedOds(prefix = 'table', rows = '1000000', columns = '16384'): Buffer {
+  const t = prefix;
   const content =
     `${XML}<office:document-content xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" ` +
-    'xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" ' +
+    `xmlns:${t}="urn:oasis:names:tc:opendocument:xmlns:table:1.0" ` +
     'xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" office:version="1.2">' +
-    '<office:body><office:spreadsheet><table:table table:name="Romaneio">' +
-    '<table:table-row><table:table-cell office:value-type="string"><text:p>Codigo</text:p></table:table-cell></table:table-row>' +
-    '<table:table-row table:number-rows-repeated="1000000">' +
-    '<table:table-cell table:number-columns-repeated="16384" office:value-type="string"><text:p>BR1</text:p></table:table-cell>' +
-    '</table:table-row></table:table></office:spreadsheet></office:body></office:document-content>';
+    `<office:body><office:spreadsheet><${t}:table ${t}:name="Romaneio">` +
+    `<${t}:table-row><${t}:table-cell office:value-type="string"><text:p>Codigo</text:p></${t}:table-cell></${t}:table-row>` +
+    `<${t}:table-row ${t}:number-rows-repeated="${rows}">` +
+    `<${t}:table-cell ${t}:number-columns-repeated="${columns}" office:value-type="string"><text:p>BR1</text:p></${t}:table-cell>` +
+    `</${t}:table-row></${t}:table></office:spreadsheet></office:body></office:document-content>`;
   const manifest =
     `${XML}<manifest:manifest xmlns:manifest="urn:oasis:names:tc:opendocument:xmlns:manifest:1.0" manifest:version="1.2">` +
     '<manifest:file-entry manifest:full-path="/" manifest:media-type="application/vnd.oasis.opendocument.spreadsheet"/>' +
@@ -76,6 +130,10 @@ export function repeatedOds(): Buffer {
   return zip([
     entry('mimetype', 'application/vnd.oasis.opendocument.spreadsheet'),
     entry('META-INF/manifest.xml', manifest),
+    entry(
+      'styles.xml',
+      `${XML}<office:document-styles xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0"/>`,
+    ),
     entry('content.xml', content),
   ]);
 }
@@ -98,3 +156,29 @@ export function loopingXls(): Buffer {
 
 /** A zip archive that holds no workbook. */
 export const plainZip = () => zip([entry('notas.txt', 'entregar antes das 10h')]);
+
+/**
+ * The LibreOffice .xls fixture saved "with a password": a FilePass record
+ * (XOR obfuscation) right after the workbook's first record, as a
+ * spreadsheet program writes it.
+ */
+export function encryptedXls(): Buffer {
+  const container = XLSX.CFB.read(readFileSync(join(FIXTURES, 'manifest-sul.xls')), {
+    type: 'buffer',
+  });
+  const stream = XLSX.CFB.find(container, 'Workbook');
+  if (!stream?.content) throw new Error('the .xls fixture has no Workbook stream');
+  const book = Buffer.from(stream.content as Uint8Array);
+  const afterBof = 4 + book.readUInt16LE(2);
+  const filePass = Buffer.from([0x2f, 0x00, 0x06, 0x00, 0x00, 0x00, 0x34, 0x12, 0x78, 0x56]);
+  stream.content = Buffer.concat([book.subarray(0, afterBof), filePass, book.subarray(afterBof)]);
+  return Buffer.from(XLSX.CFB.write(container, { type: 'buffer' }) as Uint8Array);
+}
+
+/** An .xlsx saved with a password: the compound file that holds its encrypted package. */
+export function encryptedXlsx(): Buffer {
+  const container = XLSX.CFB.utils.cfb_new();
+  XLSX.CFB.utils.cfb_add(container, '/EncryptionInfo', randomBytes(256));
+  XLSX.CFB.utils.cfb_add(container, '/EncryptedPackage', randomBytes(4_096));
+  return Buffer.from(XLSX.CFB.write(container, { type: 'buffer' }) as Uint8Array);
+}

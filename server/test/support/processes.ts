@@ -19,14 +19,14 @@ export interface ServerProcess {
 
 const ENTRY = join(__dirname, '..', '..', 'src', 'testServerProcess.ts');
 
+/** A server on the database, with settings as main.ts reads them from the environment. */
 export async function startServerProcess(
   databaseUrl: string,
-  env: Record<string, string> = {},
+  settings: Record<string, string> = {},
 ): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY, '--database', databaseUrl], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const args = ['--import', 'tsx', ENTRY, '--database', databaseUrl];
+  for (const [name, value] of Object.entries(settings)) args.push('--env', `${name}=${value}`);
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let errors = '';
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (chunk: string) => {
