@@ -46,7 +46,7 @@ function Header({ app }: { app: App }) {
   const stopCount = useAppState(app, (s) => s.stops.length);
   const name = typeof user?.name === 'string' ? user.name : '';
   return (
-    <View style={[styles.header, { paddingTop: statusBarInset() + 8 }]}>
+    <View style={[styles.header, { paddingTop: statusBarInset() + 6 }]}>
       <View style={styles.greetingRow}>
         <Text style={styles.greeting} numberOfLines={1}>
           {`Olá, ${name}`}
@@ -241,10 +241,10 @@ const styles = StyleSheet.create({
   },
   tab: {
     flex: 1,
-    minHeight: MIN_TOUCH + 4,
+    minHeight: MIN_TOUCH,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingVertical: 12,
+    paddingVertical: 10,
   },
   // Inactive labels: slate on white, above 4.5:1.
   tabLabel: { color: colors.muted, fontSize: 13, fontWeight: '600' },

@@ -87,7 +87,7 @@ export function DeliveryTab({ app }: { app: App }) {
     <View style={styles.tab}>
       <ToggleBar app={app} listCount={list.length} mapCount={onMap.length} />
       <MergedBar app={app} />
-      <View style={styles.face}>
+      <View style={styles.face} testID="delivery-face">
         {mode === 'list' ? (
           <DeliveryList app={app} stops={list} />
         ) : (

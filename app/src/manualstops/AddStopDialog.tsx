@@ -247,6 +247,7 @@ export function AddStopDialog({ app }: { app: App }) {
               style={({ pressed }) => [
                 styles.rowButton,
                 styles.groupButton,
+                styles.groupFirst,
                 styles.voice,
                 pressed && styles.pressed,
               ]}
@@ -304,6 +305,7 @@ const styles = StyleSheet.create({
   addressField: { flexGrow: 1, flexShrink: 1, flexBasis: 200, minWidth: 0 },
   addressButtons: { flexDirection: 'row', flexGrow: 1 },
   groupButton: { flexGrow: 1 },
+  groupFirst: { marginLeft: 0 },
   cityLabel: { fontSize: 14, fontWeight: '700', color: colors.text, marginRight: 8 },
   input: {
     minHeight: MIN_TOUCH,
