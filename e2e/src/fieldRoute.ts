@@ -114,10 +114,10 @@ export function stopCard(app: AppDriver, address: string): Locator {
 export async function onTopAt(page: Page, target: Locator): Promise<string> {
   const box = await target.boundingBox();
   if (!box) throw new Error('not on screen');
-  return page.evaluate(
-    ({ x, y }) => document.elementFromPoint(x, y)?.textContent ?? '',
-    { x: box.x + box.width / 2, y: box.y + box.height / 2 },
-  );
+  return page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.textContent ?? '', {
+    x: box.x + box.width / 2,
+    y: box.y + box.height / 2,
+  });
 }
 
 /**
@@ -177,7 +177,11 @@ export async function textContrasts(page: Page): Promise<ReadText[]> {
   return page.evaluate(() => {
     type Rgba = { r: number; g: number; b: number; a: number };
     const parse = (css: string): Rgba => {
-      const parts = /rgba?\(([^)]+)\)/.exec(css)?.[1].split(/[,/ ]+/).filter(Boolean) ?? [];
+      const parts =
+        /rgba?\(([^)]+)\)/
+          .exec(css)?.[1]
+          .split(/[,/ ]+/)
+          .filter(Boolean) ?? [];
       const [r, g, b] = parts.slice(0, 3).map(Number);
       const a = parts[3] === undefined ? 1 : Number(parts[3]);
       return { r, g, b, a };

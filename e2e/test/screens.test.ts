@@ -42,7 +42,8 @@ for (const phone of PHONES) {
       });
       await onTheList(app, phone, day, ROUTE, PARCELS.length);
       const offScreen: [string, string[]][] = [];
-      const look = async (where: string) => offScreen.push([where, await controlsOffScreen(app.page)]);
+      const look = async (where: string) =>
+        offScreen.push([where, await controlsOffScreen(app.page)]);
 
       // the greeting is whole, the route name field 44 pt tall
       const greeting = app.text(`Olá, ${day.driver.name}`);
@@ -108,7 +109,10 @@ for (const phone of PHONES) {
       await stopCard(app, PARCELS[0].address).getByText('Desfazer', { exact: true }).waitFor();
       await stopCard(app, PARCELS[1].address).getByText('Insucesso', { exact: true }).click();
       await stopCard(app, PARCELS[1].address).getByText('Desfazer', { exact: true }).waitFor();
-      await app.page.getByText(/^Concluído em: /).first().waitFor();
+      await app.page
+        .getByText(/^Concluído em: /)
+        .first()
+        .waitFor();
       // the finished stops have taken their sorted place at the end: bring them up
       await app.page.waitForTimeout(4_500);
       const delivered = app.page
