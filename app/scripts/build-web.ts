@@ -34,6 +34,9 @@ import { CACHE_WORK_FILES } from '../src/platform/serviceWorker.web';
 import { filesUnder, precompress } from './precompress';
 import { workFilesScript } from './work-files';
 
+/** The route server's geocoding endpoints ("/geocode", "/geocode/reverse"). */
+const GEOCODE_PATH_PREFIX = '/geocode';
+
 const appDir = path.resolve(__dirname, '..');
 // WEB_BUILD_DIR (a folder name under app/, "dist-…") lets several builds sit side by side.
 const outDir = process.env.WEB_BUILD_DIR ?? 'dist';
@@ -145,8 +148,10 @@ async function main(): Promise<void> {
 
   // Paths of the route server's endpoints, its build manifest and the
   // installable packages: a navigation there (the update notice opens the
-  // package link) goes to the server, never to the cached shell.
-  const SERVER_PATHS = pathPrefixPattern(SERVER_PATH_PREFIXES);
+  // package link) goes to the server, never to the cached shell. The
+  // geocoding endpoints the browser's address lookups use are the server's
+  // too.
+  const SERVER_PATHS = pathPrefixPattern([...SERVER_PATH_PREFIXES, GEOCODE_PATH_PREFIX]);
 
   const { shell, work } = splitBuild();
   const { count, size, warnings } = await generateSW({
