@@ -2,34 +2,31 @@
 // full-screen label scanner opened from the pin dialog lies above it (and the
 // pin dialog is back as it was once the scanner closes), a delivery point
 // saved right after a fling is the point under the target at the tap, not the
-// one the map rested at before, and a code typed in the add-stop dialog that
-// a parcel already carries is refused with the stop that holds it, which the
-// driver can open. The camera is Chromium's fake device (its test pattern, no
-// label in it).
+// one the map rested at before. The camera is Chromium's fake device (its
+// test pattern, no label in it).
 import path from 'node:path';
 
-import * as XLSX from '@e965/xlsx';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 
 import type { AppDriver } from '../src/driver';
+import {
+  PHONES,
+  importedRoute,
+  onTheList,
+  onTopAt,
+  stopCard,
+  type Parcel,
+} from '../src/fieldRoute';
 import { browserSuite } from '../src/harness';
-import { newDriver, type RouteServer } from '../src/server';
-
-const artifacts = path.join(__dirname, '..', 'artifacts');
+import { artifactsDir } from '../src/paths';
 
 const { scenario } = browserSuite({
   chromiumArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
 });
 
-/** The two phone sizes every scenario runs at: a narrow one and a common one. */
-const PHONES = [
-  { width: 320, height: 568 },
-  { width: 390, height: 844 },
-] as const;
-
 const ROUTE = 'Vila Nova';
 /** Three parcels at three stops with points, sequences 1 to 3. */
-const PARCELS = [
+const PARCELS: Parcel[] = [
   {
     sequence: 1,
     code: 'VN0000000001',
@@ -53,70 +50,9 @@ const PARCELS = [
   },
 ];
 
-interface ServerStop {
-  id: string;
-  address: string;
-  finalLat: number;
-  finalLng: number;
-  isManualPinned?: boolean;
-  packages: { id: string; kovraTn: string }[];
-}
-
-/** A driver with the route imported, signed in, on the "Lista / Mapa" tab's list. */
-async function onTheList(app: AppDriver, server: RouteServer) {
-  const driver = newDriver('Bruno Tavares');
-  const token = await server.registerDriver(driver);
-  const sheet = XLSX.utils.aoa_to_sheet([
-    ['Sequência', 'Código Rastreio', 'Endereço de Entrega', 'Cidade', 'Latitude', 'Longitude'],
-    ...PARCELS.map((p) => [p.sequence, p.code, p.address, 'São Paulo', p.lat, p.lng]),
-  ]);
-  const book = XLSX.utils.book_new();
-  XLSX.utils.book_append_sheet(book, sheet, 'Romaneio');
-  const imported = await server.request<{ route: { id: string } }>('POST', '/routes/import', {
-    token,
-    body: {
-      routeName: ROUTE,
-      files: [{ name: 'vila.xlsx', base64: XLSX.write(book, { type: 'base64' }) }],
-    },
-  });
-  expect(imported.status).toBe(201);
-  const routeId = imported.body.route.id;
-  const stops = async () => {
-    const answer = await server.request<ServerStop[]>('GET', `/route?routeId=${routeId}`, {
-      token,
-    });
-    expect(answer.status).toBe(200);
-    return answer.body;
-  };
-  await app.launch();
-  await app.signIn(driver.email, driver.password);
-  await app.seeMainFrame(driver.name);
-  await app.see(`Ativa: ${ROUTE} (3 paradas)`);
-  await app.tap('Lista / Mapa');
-  await app.see('Lista (3)');
-  return { stops };
-}
-
-/** The stop card of the list whose address begins with this one (the import adds the city). */
-function card(app: AppDriver, address: string): Locator {
-  return app.page
-    .locator('[data-testid^="stop-"]')
-    .filter({ has: app.page.getByText(address, { exact: false }) });
-}
-
-/** The element drawn on top at the centre of `target`: what a tap there reaches. */
-async function onTopAt(page: Page, target: Locator): Promise<string> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('not on screen');
-  return page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.textContent ?? '', {
-    x: box.x + box.width / 2,
-    y: box.y + box.height / 2,
-  });
-}
-
 /** Opens the pin dialog of a stop from its card and waits for its map to stand still. */
 async function openPin(app: AppDriver, address: string): Promise<Locator> {
-  await card(app, address).getByText('Ajustar local da entrega', { exact: true }).click();
+  await stopCard(app, address).getByText('Ajustar local da entrega', { exact: true }).click();
   await app.see('Mova até o alvo vermelho');
   const map = app.page.getByTestId('pin-map');
   await map.locator('.leaflet-container').waitFor({ state: 'visible' });
@@ -130,8 +66,8 @@ for (const phone of PHONES) {
   scenario(
     `${size}: "Ler Etiqueta com a Câmera" in the pin dialog shows the full-screen scanner above it; "Cancelar" goes back to the dialog`,
     async ({ app, server }) => {
-      await app.page.setViewportSize(phone);
-      await onTheList(app, server);
+      const day = await importedRoute(server, ROUTE, PARCELS, 'Bruno Tavares');
+      await onTheList(app, phone, day, ROUTE, PARCELS.length);
       await openPin(app, PARCELS[0].address);
       await app.tap('Ler Etiqueta com a Câmera');
       const scanner = app.page.getByTestId('label-scanner');
@@ -143,7 +79,9 @@ for (const phone of PHONES) {
       expect(await onTopAt(app.page, cancel)).toBe('Cancelar');
       const save = app.page.getByText('Salvar Localização Definitiva', { exact: true });
       expect(await onTopAt(app.page, save)).not.toBe('Salvar Localização Definitiva');
-      await app.page.screenshot({ path: `${artifacts}/scanner-over-pin-${phone.width}.png` });
+      await app.page.screenshot({
+        path: path.join(artifactsDir, `scanner-over-pin-${phone.width}.png`),
+      });
 
       await cancel.click();
       await scanner.waitFor({ state: 'detached' });
@@ -160,8 +98,8 @@ for (const phone of PHONES) {
   scenario(
     `${size}: "Salvar Localização Definitiva" right after a fling saves the point under the target at the tap`,
     async ({ app, server }) => {
-      await app.page.setViewportSize(phone);
-      const { stops } = await onTheList(app, server);
+      const day = await importedRoute(server, ROUTE, PARCELS, 'Bruno Tavares');
+      await onTheList(app, phone, day, ROUTE, PARCELS.length);
       const map = await openPin(app, PARCELS[1].address);
       const box = await map.boundingBox();
       if (!box) throw new Error('no map');
@@ -176,7 +114,7 @@ for (const phone of PHONES) {
       await app.page.getByText('Salvar Localização Definitiva', { exact: true }).click();
       await app.alert('Salvo');
       await app.answerAlert('Salvo', 'OK');
-      const saved = (await stops()).find((s) => s.address.startsWith(PARCELS[1].address))!;
+      const saved = (await day.stops()).find((s) => s.address.startsWith(PARCELS[1].address))!;
       expect(saved.isManualPinned).toBe(true);
       // dragged up and left: the point under the target went south and east of
       // the stop, by more than the drag's first few pixels (the point of
