@@ -23,11 +23,13 @@
 // candidates: its five nearest points and five by alpha-nearness over the
 // minimum spanning tree (the links between clusters, which the nearest
 // points miss). A nearest-neighbour path is the start (or the caller's
-// `initial` order when that is shorter). A local search of 2-opt and Or-opt
-// moves (a segment of 1-3 points moved, either way round), each tried only
-// towards a point's candidates, with a queue of points still to look at (a
-// point leaves it when no move from it helps; the ends of every changed edge
-// come back), takes it to a local optimum. Then, until the budget ends: a
+// `initial` order when that is shorter). A local search takes it to a local
+// optimum: sequential 3-opt moves (2-opt among them: two or three edges
+// replaced, each new edge from a point to one of its candidates) and Or-opt
+// moves (a segment of 1-3 points put next to a candidate, either way round),
+// with a queue of points still to look at (a point leaves it when no move
+// from it helps; the ends of every changed edge come back). Then, until the
+// budget ends: a
 // double-bridge kick (three short segments along the tour, now and then
 // around a random point's candidates), the local search again from the
 // kick's eight ends only, and the result kept unless it is longer than before
@@ -45,7 +47,9 @@
 //   few dozen units of work, each bounded: a point's moves over its
 //   neighbours, one array rewrite of at most half the tour, one matrix row),
 //   so a caller keeps a frame by asking for 8 ms at a time. The one-shot
-//   `solveTour` is the loop over `step` with no deadline.
+//   `solveTour` is the loop over `step` with no deadline. The largest unit is
+//   a point's candidates, a few passes over every point: under a millisecond
+//   at 400 points on an engine without a JIT, some 10 ms at the limit.
 // - Budgets: `timeMs` (read through `now`, from the solver's creation) and/or
 //   `kicks`; the one reached first ends it. The setup and the first
 //   nearest-neighbour path always finish, even past the time budget, so there
@@ -57,6 +61,8 @@
 //   limit, 2,500 points: 25 MB). Distances are held as 32-bit floats: metres
 //   and rounded plane distances keep well within their precision, and every
 //   comparison is made on the held values, so no move is ever counted twice.
+//   The length `best()` reports is measured again by the caller's distances,
+//   so it is the same figure `pathLength` gives for that order.
 // - `stall` (none by default) ends the search after that many kicks in a row
 //   without a shorter tour, so a small problem need not spend its whole
 //   budget; the driver's dozen stops are solved long before.
@@ -70,7 +76,10 @@ export interface TourOptions {
   start?: number;
   /** Points that come first (right after `start`), in this order. */
   locked?: readonly number[];
-  /** An order the result must not be longer than (the driver's current order): every point once. */
+  /**
+   * An order the result is never longer than (the driver's current order),
+   * every point once; it is read with `start` and `locked` put first.
+   */
   initial?: readonly number[];
   /** Time budget in ms from the solver's creation, read with `now`. Default 1000 when `kicks` is absent. */
   timeMs?: number;
@@ -82,7 +91,7 @@ export interface TourOptions {
   seed?: number;
   /** The clock, in ms. Default `performance.now`. */
   now?: () => number;
-  /** Near neighbours each point's moves look at. Default 10. */
+  /** Candidates each point's moves look at, half by alpha-nearness, half nearest. Default 10. */
   neighbours?: number;
 }
 
@@ -617,7 +626,7 @@ export class TourSolver {
     this.work += 1;
     if (this.n < 4) return;
     // One move at a time: it puts its ends back in the queue, this point among them.
-    if (!this.twoOpt(point)) this.orOpt(point);
+    if (!this.threeOpt(point)) this.orOpt(point);
   }
 
   private isFixed(x: number, y: number): boolean {
@@ -625,41 +634,113 @@ export class TourSolver {
   }
 
   /**
-   * The first 2-opt move that helps, replacing an edge at `a` with one to a
-   * near neighbour. (The hot loops are written out, fixed-edge checks and
-   * index wraps inline: on an engine without a JIT every call costs.)
+   * The first sequential 3-opt move that helps (2-opt among them), the new
+   * edges from `a` to a candidate, then from the freed end to one of its own.
+   * In the frame of one direction, t1 at 0 and t2 = a at 1, s_r is the point
+   * r steps on; t3 at r3 takes the edge (t2, t3); t4 is the point before t3
+   * (a 2-opt closes the tour, or a third edge goes on from t4) or after it (a
+   * third edge must come); t5 is t4's candidate, t6 the neighbour of t5 whose
+   * edge goes, the only one (or two) keeping a single tour. A move is made
+   * as the two or three 2-opt moves it is the sum of. (The loops are written
+   * out, fixed-edge checks inline: on an engine without a JIT a call costs.)
    */
-  private twoOpt(a: number): boolean {
-    const { n, tour, pos, dist, near, fixA, fixB } = this;
-    const pa = pos[a];
-    const row = a * n;
-    const from = a * this.width;
-    const to = from + this.nearCount[a];
-    for (let side = 0; side < 2; side += 1) {
-      const b = side === 0 ? tour[pa + 1 === n ? 0 : pa + 1] : tour[pa === 0 ? n - 1 : pa - 1];
-      if (fixA[a] === b || fixB[a] === b) continue;
-      const dab = dist[row + b];
-      for (let k = from; k < to; k += 1) {
-        const c = near[k];
-        const dac = dist[row + c];
-        if (dab - dac <= EPS) break;
-        const pc = pos[c];
-        const d = side === 0 ? tour[pc + 1 === n ? 0 : pc + 1] : tour[pc === 0 ? n - 1 : pc - 1];
-        if (c === b || d === a || fixA[c] === d || fixB[c] === d) continue;
-        const delta = dac + dist[b * n + d] - dab - dist[c * n + d];
-        if (delta < -EPS) {
-          if (side === 0) this.reverse(pos[b], pc);
-          else this.reverse(pa, pos[d]);
-          this.length += delta;
-          this.push(a);
-          this.push(b);
-          this.push(c);
-          this.push(d);
-          return true;
+  private threeOpt(a: number): boolean {
+    const { n, tour, pos, dist, near, fixA, fixB, width, nearCount } = this;
+    const t2 = a;
+    const p2 = pos[t2];
+    for (let dir = 0; dir < 2; dir += 1) {
+      // dir 0: the frame runs forward, t1 before a; dir 1: backward.
+      const p1 = dir === 0 ? (p2 === 0 ? n - 1 : p2 - 1) : p2 + 1 === n ? 0 : p2 + 1;
+      const t1 = tour[p1];
+      if (fixA[t1] === t2 || fixB[t1] === t2) continue;
+      const d12 = dist[t1 * n + t2];
+      const from2 = t2 * width;
+      for (let k = from2; k < from2 + nearCount[t2]; k += 1) {
+        const t3 = near[k];
+        const g1 = d12 - dist[t2 * n + t3];
+        if (g1 <= EPS) break;
+        if (t3 === t1) continue;
+        let r3 = dir === 0 ? pos[t3] - p1 : p1 - pos[t3];
+        if (r3 < 0) r3 += n;
+        for (let side = 0; side < 2; side += 1) {
+          // side 0: t4 before t3 (r3 - 1); side 1: after it (r3 + 1).
+          const r4 = side === 0 ? r3 - 1 : r3 + 1;
+          if (r4 <= 1 || r4 >= n) continue;
+          const t4 = tour[frame(p1, r4, n, dir)];
+          if (fixA[t3] === t4 || fixB[t3] === t4) continue;
+          const g1b = g1 + dist[t3 * n + t4];
+          if (side === 0 && g1b - dist[t4 * n + t1] > EPS) {
+            this.move2(t1, t2, t4, t3);
+            this.length -= g1b - dist[t4 * n + t1];
+            this.push(t1);
+            this.push(t2);
+            this.push(t3);
+            this.push(t4);
+            return true;
+          }
+          const from4 = t4 * width;
+          for (let q = from4; q < from4 + nearCount[t4]; q += 1) {
+            const t5 = near[q];
+            const g2 = g1b - dist[t4 * n + t5];
+            if (g2 <= EPS) break;
+            let r5 = dir === 0 ? pos[t5] - p1 : p1 - pos[t5];
+            if (r5 < 0) r5 += n;
+            for (let choice = 0; choice < 2; choice += 1) {
+              // The edge (t5, t6) that may go, by case.
+              let r6: number;
+              if (side === 0) {
+                if (choice === 1) break;
+                if (r5 >= 1 && r5 <= r3 - 3) r6 = r5 + 1;
+                else if (r5 >= r3 + 1) r6 = r5 - 1;
+                else break;
+              } else if (choice === 0) {
+                if (r5 < 1 || r5 > r3 - 1) continue;
+                r6 = r5 + 1;
+              } else {
+                // (t5 = t3 would put back the edge (t3, t4): a 2-opt, tried above.)
+                if (r5 < 2 || r5 > r3 - 1) continue;
+                r6 = r5 - 1;
+              }
+              const t6 = tour[frame(p1, r6, n, dir)];
+              if (fixA[t5] === t6 || fixB[t5] === t6) continue;
+              const gain = g2 + dist[t5 * n + t6] - dist[t6 * n + t1];
+              if (gain <= EPS) continue;
+              if (side === 0) {
+                this.move2(t1, t2, t4, t3);
+                this.move2(t4, t1, t5, t6);
+              } else if (r6 === r5 + 1) {
+                this.move2(t1, t2, t3, t4);
+                this.move2(t1, t3, t6, t5);
+                this.move2(t3, t5, t2, t4);
+              } else {
+                this.move2(t1, t2, t6, t5);
+                this.move2(t2, t5, t3, t4);
+              }
+              this.length -= gain;
+              this.push(t1);
+              this.push(t2);
+              this.push(t3);
+              this.push(t4);
+              this.push(t5);
+              this.push(t6);
+              return true;
+            }
+          }
         }
       }
     }
     return false;
+  }
+
+  /**
+   * Replaces the tour edges (a, b) and (c, d) with (a, c) and (b, d): b
+   * follows a and d follows c in one direction round the tour.
+   */
+  private move2(a: number, b: number, c: number, d: number): void {
+    const { n, tour, pos } = this;
+    const pa = pos[a];
+    if (tour[pa + 1 === n ? 0 : pa + 1] === b) this.reverse(pos[b], pos[c]);
+    else this.reverse(pa, pos[d]);
   }
 
   /** The first Or-opt move that helps: a segment ending at `a` put next to a near neighbour of `a`. */
@@ -1015,6 +1096,12 @@ export class TourSolver {
     }
     return order;
   }
+}
+
+/** The position r steps from position p1, forward (dir 0) or backward. */
+function frame(p1: number, r: number, n: number, dir: number): number {
+  const p = dir === 0 ? p1 + r : p1 - r;
+  return p >= n ? p - n : p < 0 ? p + n : p;
 }
 
 function wrap(i: number, n: number): number {
