@@ -1,6 +1,6 @@
 import type { Route, User } from '@kovra/domain';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { Modal, StyleSheet, Text } from 'react-native';
 
 import { makeTestPlatform, type TestPlatform } from '../platform/testing/testPlatform';
 import { settle } from '../platform/testing/fakeClock';
@@ -285,6 +285,30 @@ describe('for hands in a moving vehicle', () => {
       colours(screen.getByText('Locais')).fore,
     );
   });
+});
+
+test('on the phone too: the label scanner opened from the pin dialog is drawn above it, in one host, in no window of its own', async () => {
+  const { app } = setup({
+    pinEditStop: { ...stop('s1'), finalLat: -23.5, finalLng: -46.6 },
+    pinEditCoordinate: { latitude: -23.5, longitude: -46.6 },
+    cameraPermission: { granted: true },
+  });
+  render(<MainScreen app={app} />);
+  await act(() => settle());
+  act(() => app.set({ labelScannerVisible: true }));
+  await act(() => settle());
+  // a system window (React Native's Modal) would stack by when it opened, not by the frame's order
+  expect(screen.UNSAFE_queryAllByType(Modal)).toHaveLength(0);
+  const host = screen.getByTestId('overlay-host', { includeHiddenElements: true });
+  const layers = host.children.map((child) =>
+    typeof child === 'string'
+      ? child
+      : (child.findAll((n) => !!n.props.testID)[0]?.props.testID as string),
+  );
+  expect(layers).toEqual(['pin-dialog', 'label-scanner']);
+  act(() => app.set({ labelScannerVisible: false }));
+  expect(screen.queryByTestId('label-scanner', { includeHiddenElements: true })).toBeNull();
+  expect(screen.getByText('Mova até o alvo vermelho')).toBeTruthy();
 });
 
 describe('tabs and dialogs', () => {

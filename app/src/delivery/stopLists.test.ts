@@ -4,6 +4,7 @@ import {
   completionTimeText,
   deliveryLists,
   deliveryStops,
+  inHeldOrder,
   mapStops,
   pinStartCoordinate,
 } from './stopLists';
@@ -96,6 +97,39 @@ describe('deliveryStops', () => {
     expect(again[0]).toBe(firstA);
     expect(again[1]).not.toBe(firstB);
     expect(again[1].allVisibleDone).toBe(true);
+  });
+});
+
+describe('inHeldOrder: the order as drawn while the driver works a card', () => {
+  const a1 = stop('A', [pkg('a', 1)]);
+  const b2 = stop('B', [pkg('b', 2)]);
+  const c3 = stop('C', [pkg('c', 3)]);
+  const ids = (stops: Stop[], held: string[]) =>
+    inHeldOrder(deliveryStops(stops), held).map((entry) => entry.id);
+
+  test.each<[string, Stop[], string[], string[]]>([
+    [
+      'A delivered: sorted last, drawn where it was, its new entry shown',
+      [stop('A', [pkg('a', 1, 'concluido')]), b2, c3],
+      ['A', 'B', 'C'],
+      ['A', 'B', 'C'],
+    ],
+    ['a stop gone from the list is left out', [b2, c3], ['A', 'B', 'C'], ['B', 'C']],
+    [
+      'a stop that came with a reload goes in at its own place',
+      [a1, stop('N', [pkg('n', 2)]), b2, c3],
+      ['A', 'B', 'C'],
+      ['A', 'N', 'B', 'C'],
+    ],
+    ['nothing held: as sorted', [c3, a1, b2], [], ['A', 'B', 'C']],
+  ])('%s', (_case, stops, held, drawn) => {
+    expect(ids(stops, held)).toEqual(drawn);
+  });
+
+  test('the entries drawn are the current ones', () => {
+    const delivered = stop('A', [pkg('a', 1, 'concluido')]);
+    const [first] = inHeldOrder(deliveryStops([delivered, b2]), ['A', 'B']);
+    expect(first.allVisibleDone).toBe(true);
   });
 });
 
