@@ -69,6 +69,8 @@ export interface Limits extends WorkbookLimits {
   supportPerEmail: RateRule;
   /** Address lookups of one driver (the app in a browser geocodes through the server). */
   geocodePerDriver: RateRule;
+  /** Bytes of one answer of the geocoder read at most; a longer answer is a failing geocoder. */
+  geocoderAnswerBytes: number;
   /** Password hashes waiting for their turn, in all and per address; past them a sign-in is refused at once. */
   hashWaiting: number;
   hashWaitingPerAddress: number;
@@ -116,6 +118,7 @@ export const DEFAULT_LIMITS: Limits = {
   supportPerAddress: { max: 30, windowMs: 60 * MINUTE },
   supportPerEmail: { max: 10, windowMs: 60 * MINUTE },
   geocodePerDriver: { max: 600, windowMs: 60 * MINUTE },
+  geocoderAnswerBytes: 1 * MB,
   hashWaiting: 200,
   hashWaitingPerAddress: 16,
   connections: 5_000,
@@ -159,6 +162,14 @@ export interface ServerOptions {
   version?: VersionSettings;
   /** Time zone of the default route names. */
   timeZone?: string;
+  /** Serve HTTPS with this certificate and its key (PEM), in place of plain HTTP. */
+  tls?: TlsFiles;
+}
+
+/** A certificate (its chain) and its private key, as PEM. */
+export interface TlsFiles {
+  cert: string | Buffer;
+  key: string | Buffer;
 }
 
 export interface ResolvedOptions {

@@ -42,13 +42,27 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     typeof options.database === 'string' ? Database.fromUrl(options.database) : options.database;
 
   const trust = settings.trustProxy;
+  const timeouts = serverTimeouts(settings.limits);
+  // HTTPS when a certificate is given: Node's time-outs go with the TLS
+  // settings, and a TLS handshake gets no longer than a request's headers.
+  const https = options.tls
+    ? {
+        https: {
+          cert: options.tls.cert,
+          key: options.tls.key,
+          ...timeouts.http,
+          handshakeTimeout: timeouts.http.headersTimeout,
+        },
+      }
+    : {};
   const app = Fastify({
     logger: false,
     bodyLimit: settings.limits.bodyBytes,
     // The client address is the one the trusted proxies saw, counted from the
     // right of X-Forwarded-For: entries left of them are the client's own words.
     trustProxy: typeof trust === 'number' ? (_address, hop) => hop < trust : trust || false,
-    ...serverTimeouts(settings.limits),
+    ...timeouts,
+    ...https,
     clientErrorHandler: clientError,
     frameworkErrors: frameworkError,
     // Longer than any id the schemas take, so those are refused by the schema.
@@ -68,7 +82,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     process.stderr.write(`${request.method} ${request.url.split('?')[0]} failed: ${detail}\n`);
   });
   if (settings.requestLog) installRequestLog(app, settings.requestLog);
-  installConnectionLimits(app, settings.limits, trust !== false);
+  installConnectionLimits(app, settings.limits, trust !== false, options.tls !== undefined);
   installRequestGuards(app, settings.limits);
 
   // The app runs in browsers at other origins (the secondary base URL).

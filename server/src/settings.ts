@@ -1,7 +1,9 @@
 // Settings from the environment, for main.ts, the admin command and the test
 // server.
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Limits, ServerOptions } from './options';
+import { createSecureContext } from 'node:tls';
+import type { Limits, ServerOptions, TlsFiles } from './options';
 
 /** The default database: an SQLite file in server/data/, wherever the command runs from. */
 export const DEFAULT_DATABASE_PATH = resolve(__dirname, '..', 'data', 'kovra.sqlite');
@@ -40,6 +42,9 @@ function limitsFrom(env: Env): Partial<Limits> {
   if (env.IMPORT_READERS) limits.importReaders = integer(env, 'IMPORT_READERS', 0);
   if (env.IMPORT_READ_SECONDS) limits.importReadMs = integer(env, 'IMPORT_READ_SECONDS', 0) * 1_000;
   if (env.IMPORT_READER_MB) limits.importReaderMb = integer(env, 'IMPORT_READER_MB', 0);
+  if (env.GEOCODER_MAX_ANSWER_KB) {
+    limits.geocoderAnswerBytes = integer(env, 'GEOCODER_MAX_ANSWER_KB', 0) * 1024;
+  }
   const rates: [keyof Limits, string][] = [
     ['signInPerAddress', 'RATE_SIGNIN_PER_ADDRESS'],
     ['signInPerEmail', 'RATE_SIGNIN_PER_EMAIL'],
@@ -93,6 +98,38 @@ function proxyTrust(text: string | undefined): number | string[] | undefined {
     .filter(Boolean);
 }
 
+/**
+ * TLS_CERT_FILE and TLS_KEY_FILE: the PEM files of the certificate and its
+ * key, both or neither. Files that cannot be read, or that are no
+ * certificate and key of one another, stop the start with a line saying so.
+ */
+function tlsFrom(env: Env): TlsFiles | undefined {
+  const certFile = env.TLS_CERT_FILE?.trim() || undefined;
+  const keyFile = env.TLS_KEY_FILE?.trim() || undefined;
+  if (!certFile && !keyFile) return undefined;
+  if (!certFile || !keyFile) {
+    throw new Error('TLS_CERT_FILE and TLS_KEY_FILE go together: set both, or neither');
+  }
+  const read = (name: string, path: string) => {
+    try {
+      return readFileSync(path);
+    } catch (error) {
+      const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+      throw new Error(`cannot read ${name} ${path} (${reason})`);
+    }
+  };
+  const files = { cert: read('TLS_CERT_FILE', certFile), key: read('TLS_KEY_FILE', keyFile) };
+  try {
+    createSecureContext(files);
+  } catch (error) {
+    throw new Error(
+      `TLS_CERT_FILE ${certFile} and TLS_KEY_FILE ${keyFile} are not a PEM certificate ` +
+        `and its key (${(error as Error).message.split('\n')[0]})`,
+    );
+  }
+  return files;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const list = (text: string | undefined) =>
     (text ?? '')
@@ -116,6 +153,7 @@ export function readSettings(env: Env = process.env): Settings {
       timeZone: env.ROUTE_TIME_ZONE?.trim() || undefined,
       limits: limitsFrom(env),
       requestLog: env.REQUEST_LOG === '0' ? false : undefined,
+      tls: tlsFrom(env),
     },
   };
 }

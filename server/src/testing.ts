@@ -58,7 +58,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Starte
   const { port } = app.server.address() as AddressInfo;
   let closing: Promise<void> | undefined;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `${settings.server.tls || opts.overrides?.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     port,
     databaseUrl,
     close: () => (closing ??= app.close()),

@@ -17,6 +17,7 @@ export const FIELD_LABELS = {
   color: 'a cor',
   routeName: 'o nome da rota',
   routeId: 'a rota',
+  routeIds: 'as rotas em trabalho',
   files: 'as planilhas',
   base64: 'o conteúdo da planilha',
   kovraTn: 'o código do pacote',
@@ -49,6 +50,8 @@ export const RANGE_TEXTS: Partial<Record<FieldName, string>> = {
   longitude: 'A longitude deve estar entre -180 e 180.',
   manualLng: 'A longitude deve estar entre -180 e 180.',
   limit: 'O limite deve estar entre 1 e 500.',
+  speed: 'A velocidade deve estar entre 0 e 1000 m/s.',
+  heading: 'A direção deve estar entre 0 e 360 graus.',
   lat: 'A latitude deve estar entre -90 e 90.',
   lng: 'A longitude deve estar entre -180 e 180.',
 };

@@ -400,6 +400,65 @@ describe.each(testDatabases)('sign-in during a flood of wrong sign-ins on $name'
   });
 });
 
+describe.each(testDatabases)('sign-in during a flood from many addresses on $name', (database) => {
+  const servers = harness(database);
+
+  // Behind a proxy every client address is its own share: taking turns alone
+  // would have the driver wait for a hash of each of them.
+  test.each([
+    { addresses: 400, each: 3 },
+    { addresses: 250, each: 6 },
+  ])(
+    'a driver’s sign-in is answered ahead of the flood of $addresses addresses × $each',
+    async ({ addresses, each }) => {
+      const { api } = await servers.start({
+        overrides: { trustProxy: 1, passwordCost: { N: 2 ** 14, r: 8, p: 1 } },
+      });
+      const driver = await signUp(api);
+      let answered = 0;
+      const floodAnswers: { status: number; order: number }[] = [];
+      const flood = Array.from({ length: addresses * each }, (_, i) =>
+        api
+          .post(
+            '/auth/login',
+            { email: `flood-${i}@example.com`, password: 'errada' },
+            {
+              headers: {
+                'x-forwarded-for': `10.7.${(i % addresses) >> 8}.${(i % addresses) & 255}`,
+              },
+            },
+          )
+          .then((answer) => floodAnswers.push({ status: answer.status, order: (answered += 1) })),
+      );
+      // The driver signs in once the flood fills the queue (some of it is refused).
+      while (!floodAnswers.some((a) => a.status === 503)) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      const sentOrder = answered;
+      const own = await api.post(
+        '/auth/login',
+        { email: driver.email, password: driver.password },
+        { headers: { 'x-forwarded-for': '10.8.0.1' } },
+      );
+      const ownOrder = (answered += 1);
+      await Promise.all(flood);
+      expect(own.status).toBe(200);
+      // The flood gets its refusals: wrong password, or no room to wait.
+      expect(new Set(floodAnswers.map((a) => a.status))).toEqual(new Set([401, 503]));
+      // While the driver waited, only the hashes already running when it came
+      // (and running beside its own) were done, give or take the database's
+      // rate-limit round trips: the queue (of up to 200) stayed behind it.
+      const meanwhile = floodAnswers.filter(
+        (a) => a.status === 401 && a.order > sentOrder && a.order < ownOrder,
+      );
+      expect(meanwhile.length).toBeLessThanOrEqual(40);
+      expect(
+        floodAnswers.filter((a) => a.status === 401 && a.order > ownOrder).length,
+      ).toBeGreaterThan(50);
+    },
+  );
+});
+
 // Several server processes on one PostgreSQL database (behind a load balancer).
 for (const database of testDatabases.filter((d) => d.name === 'postgres')) {
   describe('sign-out seen by every server on one PostgreSQL database', () => {

@@ -116,18 +116,64 @@ describe.each([
   // Behind a proxy every connection comes from it: only the total counts.
   { cap: 'in all', limits: { connections: 3, connectionsPerAddress: 1 }, trustProxy: 1 },
 ])('connections capped $cap', ({ limits, trustProxy }) => {
-  test('a connection past the cap is answered 503 at once; a freed place is taken again', async () => {
+  test('at the cap, the connection silent for longest makes room: /health and a sign-up are answered', async () => {
     const { server, api } = await servers.start({ overrides: { limits, trustProxy } });
-    const held = Array.from({ length: 3 }, () => idleConnection(server.port));
-    await Promise.all(held.map((c) => c.opened));
+    const held = [];
+    for (let i = 0; i < 3; i += 1) {
+      const connection = idleConnection(server.port);
+      await connection.opened;
+      held.push(connection);
+    }
+    const health = await rawRequest(server.port, [
+      request('GET', '/health', { connection: 'close' }),
+    ]);
+    expect(health.status).toBe(200);
+    await held[0].closed;
+    // The cap full of silent connections again, for a driver's first request.
+    const another = idleConnection(server.port);
+    await another.opened;
+    held.push(another);
+    const body = JSON.stringify({
+      name: 'Nova',
+      email: `nova-${Date.now()}@example.com`,
+      password: 'segredo1',
+    });
+    const signUp = await rawRequest(server.port, [
+      request('POST', '/auth/register', {
+        'content-type': 'application/json',
+        'content-length': Buffer.byteLength(body),
+        connection: 'close',
+      }) + body,
+    ]);
+    expect(signUp.status).toBe(201);
+    await held[1].closed;
+    for (const c of held) c.close();
+    expect((await api.get('/health', { headers: { connection: 'close' } })).status).toBe(200);
+  });
+
+  test('when every connection has a request under way, one past the cap is answered 503 at once', async () => {
+    const { server, api } = await servers.start({
+      overrides: { limits: { ...limits, requestTimeoutMs: 1_000 }, trustProxy },
+    });
+    const body = JSON.stringify({ email: 'ninguem@example.com', password: 'x' });
+    // Requests whose bodies stop half-way: under way until their time-out.
+    const busy = Array.from({ length: 3 }, () =>
+      rawRequest(server.port, [
+        request('POST', '/auth/login', {
+          'content-type': 'application/json',
+          'content-length': body.length,
+        }),
+        body.slice(0, 5),
+        { waitMs: 1_500 },
+      ]).catch(() => null),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
     const refused = await rawRequest(server.port, [request('GET', '/health', {})]);
     expect(refused.status).toBe(503);
     expect(refused.body).toEqual({ error: texts.serverBusy });
-    held[0].close();
-    await held[0].closed;
+    await Promise.all(busy);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect((await api.get('/health', { headers: { connection: 'close' } })).status).toBe(200);
-    for (const c of held) c.close();
   });
 });
 

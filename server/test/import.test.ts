@@ -7,11 +7,11 @@ import * as XLSX from '@e965/xlsx';
 import { type Route, readManifest } from '@kovra/domain';
 import { startGeocoder } from '../src/testing';
 import { type Api, type Driver, signUp } from './support/api';
-import { craftedWorkbook } from './support/crafted';
+import { SHEET_XML_HEAD, craftedWorkbook } from './support/crafted';
 import { testDatabases } from './support/databases';
 import { harness } from './support/harness';
 import { FIXTURES, fixture, xlsxOf } from './support/spreadsheets';
-import { entry, zerosEntry } from './support/zip';
+import { entry, zerosEntry, zip } from './support/zip';
 
 interface StopAnswer {
   id: string;
@@ -40,6 +40,33 @@ async function importRoute(
 
 async function stopsOf(driver: Driver, routeId: string): Promise<StopAnswer[]> {
   return (await driver.api.get<StopAnswer[]>(`/route?routeId=${routeId}`)).body;
+}
+
+/** An .ods of one sheet: a header row, and one row of `code` and an address. */
+function odsOf(code: string): Buffer {
+  const XML = '<?xml version="1.0" encoding="UTF-8"?>\n';
+  const cell = (t: string) =>
+    `<table:table-cell office:value-type="string"><text:p>${t}</text:p></table:table-cell>`;
+  const content =
+    `${XML}<office:document-content xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" ` +
+    'xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" ' +
+    'xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0">' +
+    '<office:body><office:spreadsheet><table:table table:name="Romaneio">' +
+    `<table:table-row>${cell('Codigo')}${cell('Endereco')}</table:table-row>` +
+    `<table:table-row>${code}${cell('Rua Cinco, 5')}</table:table-row>` +
+    '</table:table></office:spreadsheet></office:body></office:document-content>';
+  return zip([
+    entry('mimetype', 'application/vnd.oasis.opendocument.spreadsheet'),
+    entry(
+      'META-INF/manifest.xml',
+      `${XML}<manifest:manifest xmlns:manifest="urn:oasis:names:tc:opendocument:xmlns:manifest:1.0"/>`,
+    ),
+    entry(
+      'styles.xml',
+      `${XML}<office:document-styles xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0"/>`,
+    ),
+    entry('content.xml', content),
+  ]);
 }
 
 const asFile = (bytes: Buffer, name = 'romaneio.xlsx') => ({
@@ -171,6 +198,65 @@ describe.each(testDatabases)('import on $name', (database) => {
       finalLat: null,
       finalLng: null,
     });
+  });
+
+  test('U+0000 in a cell is dropped, a number that is not finite is no code, a point off the Earth is no point', async () => {
+    const geocoder = await startGeocoder({ 'Rua Tres, 3': [-23.53, -46.63] });
+    try {
+      const { api: withGeocoder } = await servers.start({ env: { GEOCODER_URL: geocoder.url } });
+      const someone = await signUp(withGeocoder);
+      const text = (ref: string, t: string) =>
+        `<c r="${ref}" t="inlineStr"><is><t>${t}</t></is></c>`;
+      const number = (ref: string, v: string) => `<c r="${ref}"><v>${v}</v></c>`;
+      const row = (r: number, ...cells: string[]) => `<row r="${r}">${cells.join('')}</row>`;
+      const sheetXml =
+        `${SHEET_XML_HEAD}<sheetData>` +
+        row(1, text('A1', 'Codigo'), text('B1', 'Endereco'), text('C1', 'Lat'), text('D1', 'Lng')) +
+        row(
+          2,
+          text('A2', 'BR_x0000_1'),
+          text('B2', 'Rua _x0000_Um, 1'),
+          number('C2', '999'),
+          number('D2', '-5000'),
+        ) +
+        row(
+          3,
+          number('A3', 'NaN'),
+          text('B3', 'Rua Dois, 2'),
+          number('C3', '1e300'),
+          number('D3', '-1e300'),
+        ) +
+        row(
+          4,
+          number('A4', '1e400'),
+          text('B4', 'Rua Tres, 3'),
+          number('C4', '-91'),
+          number('D4', '181'),
+        ) +
+        '</sheetData></worksheet>';
+      const answer = await importRoute(someone, [
+        asFile(craftedWorkbook({ rows: [], sheetXml })),
+        asFile(
+          odsOf(
+            '<table:table-cell office:value-type="float" office:value="NaN"><text:p>BR55</text:p></table:table-cell>',
+          ),
+          'romaneio.ods',
+        ),
+      ]);
+      expect(answer.status).toBe(201);
+      const stops = await stopsOf(someone, answer.body.route.id);
+      expect(
+        stops.map((s) => [s.address, s.packages.map((p) => p.kovraTn), s.finalLat, s.finalLng]),
+      ).toEqual([
+        ['Rua Um, 1', ['BR1'], null, null],
+        ['Rua Dois, 2', ['OFF-002'], null, null],
+        // Geocoded, as an address without a point is.
+        ['Rua Tres, 3', ['OFF-003'], -23.53, -46.63],
+        ['Rua Cinco, 5', ['BR55'], null, null],
+      ]);
+    } finally {
+      await geocoder.close();
+    }
   });
 
   test('addresses without a point are geocoded when a geocoder is set, once', async () => {

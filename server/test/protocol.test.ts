@@ -3,7 +3,7 @@ import type { Location, Package, Route } from '@kovra/domain';
 import { type Driver, signUp } from './support/api';
 import { testDatabases } from './support/databases';
 import { harness } from './support/harness';
-import { fixture } from './support/spreadsheets';
+import { fixture, xlsxOf } from './support/spreadsheets';
 
 interface StopAnswer {
   id: string;
@@ -237,12 +237,16 @@ describe.each(testDatabases)('protocol on $name', (database) => {
     );
   });
 
-  test('the heartbeat is taken', async () => {
+  test.each([
+    ['standing still', 0, 0],
+    ['at the edges of speed and heading', 1_000, 360],
+    ['without speed and heading', null, null],
+  ])('the heartbeat is taken %s', async (_what, speed, heading) => {
     const answer = await driver.api.post('/drivers/location', {
       latitude: -23.55,
       longitude: -46.63,
-      speed: 0,
-      heading: 0,
+      speed,
+      heading,
     });
     expect(answer.status).toBe(200);
     expect(answer.body).toEqual({ ok: true });
@@ -261,5 +265,91 @@ describe.each(testDatabases)('protocol on $name', (database) => {
     expect((await driver.api.get(`/route?routeId=${id}`)).status).toBe(404);
     expect((await driver.api.patch(`/packages/${pkg.id}/toggle-complete`)).status).toBe(404);
     expect((await driver.api.delete(`/routes/${id}`)).status).toBe(404);
+  });
+});
+
+describe.each(testDatabases)('a scan across merged routes on $name', (database) => {
+  const servers = harness(database);
+  let ana: Driver;
+  let bia: Driver;
+  let routeA: Route;
+  let routeB: Route;
+  let biasRoute: Route;
+  let box: Location;
+
+  const route = async (driver: Driver, name: string, codes: string[]) =>
+    (
+      await driver.api.post<{ route: Route }>('/routes/import', {
+        routeName: name,
+        files: [xlsxOf([['Código', 'Endereço'], ...codes.map((c, i) => [c, `Rua ${name} ${i}`])])],
+      })
+    ).body.route;
+  const packagesOf = async (driver: Driver, r: Route) =>
+    (await driver.api.get<StopAnswer[]>(`/route?routeId=${r.id}`)).body.flatMap((s) => s.packages);
+  const scan = (kovraTn: string, routeId: string, routeIds?: string[]) =>
+    ana.api.post<{ error?: string; package: Package & { stop: StopAnswer } }>('/packages/scan', {
+      kovraTn,
+      locationId: box.id,
+      routeId,
+      ...(routeIds ? { routeIds } : {}),
+    });
+
+  beforeAll(async () => {
+    const { api } = await servers.start();
+    ana = await signUp(api);
+    bia = await signUp(api);
+    routeA = await route(ana, 'A', ['A1', 'AB']);
+    routeB = await route(ana, 'B', ['B1', 'AB']);
+    biasRoute = await route(bia, 'C', ['C1']);
+    box = (await ana.api.post<Location>('/locations', { name: 'Caixa', color: '#2563EB' })).body;
+  });
+
+  test('a code of the other merged route is found there; the package carries its route', async () => {
+    const answer = await scan('B1', routeA.id, [routeA.id, routeB.id]);
+    expect(answer.status).toBe(200);
+    expect(answer.body.package).toMatchObject({
+      kovraTn: 'B1',
+      routeId: routeB.id,
+      locationId: box.id,
+    });
+    const b1 = (await packagesOf(ana, routeB)).find((p) => p.kovraTn === 'B1');
+    expect(b1).toMatchObject({ locationId: box.id, location: box });
+  });
+
+  test('a code in two merged routes puts both packages in the compartment; the answer shows the last', async () => {
+    const answer = await scan('ab', routeA.id, [routeA.id, routeB.id]);
+    expect([answer.status, answer.body.package.routeId]).toEqual([200, routeB.id]);
+    for (const r of [routeA, routeB]) {
+      expect((await packagesOf(ana, r)).find((p) => p.kovraTn === 'AB')?.locationId).toBe(box.id);
+    }
+  });
+
+  test.each([
+    ['without the merged routes, as before', () => scan('B1', routeA.id)],
+    ['in none of the routes', () => scan('ZZ9', routeA.id, [routeA.id, routeB.id])],
+    [
+      'only in another driver’s route, or under unknown ids, which are left out',
+      () => scan('C1', routeA.id, [biasRoute.id, 'nenhuma', routeA.id]),
+    ],
+  ])('a code %s: 404 naming it', async (_what, send) => {
+    const answer = await send();
+    expect(answer.status).toBe(404);
+    expect(answer.body.error).toMatch(/^Pacote (B1|ZZ9|C1) não encontrado nesta rota\.$/);
+    expect((await packagesOf(bia, biasRoute))[0].locationId).toBeNull();
+  });
+
+  test('the scan’s own route must still be the driver’s', async () => {
+    const answer = await scan('A1', biasRoute.id, [routeA.id]);
+    expect([answer.status, answer.body.error]).toEqual([404, 'Rota não encontrada.']);
+  });
+
+  test.each([
+    ['more than 100 routes', () => Array.from({ length: 101 }, (_, i) => `r${i}`)],
+    ['a route id longer than ids are', () => ['r'.repeat(201)]],
+    ['an empty route id', () => ['']],
+  ])('%s in the working set: 400', async (_what, ids) => {
+    const answer = await scan('A1', routeA.id, ids());
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toEqual(expect.any(String));
   });
 });

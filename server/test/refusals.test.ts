@@ -327,6 +327,23 @@ const cases: Case[] = [
     options: { body: { latitude: 0, longitude: 180.01, speed: 0, heading: 0 } },
     status: 400,
   },
+  ...[
+    ['a heading of -181', { heading: -181 }, 'A direção deve estar entre 0 e 360 graus.'],
+    ['a heading above 360', { heading: 360.5 }, 'A direção deve estar entre 0 e 360 graus.'],
+    [
+      'a speed of 2^53 + 1',
+      { speed: 9007199254740993 },
+      'A velocidade deve estar entre 0 e 1000 m/s.',
+    ],
+    ['a negative speed', { speed: -1 }, 'A velocidade deve estar entre 0 e 1000 m/s.'],
+  ].map(([what, fix, error]): Case => ({
+    what: `a heartbeat with ${what as string}`,
+    method: 'POST',
+    path: '/drivers/location',
+    options: { body: { latitude: -23, longitude: -46, speed: 0, heading: 0, ...(fix as object) } },
+    status: 400,
+    error: error as string,
+  })),
   {
     what: 'a heartbeat with the speed as text',
     method: 'POST',

@@ -8,11 +8,16 @@
 //   Late requests answer 408 with a JSON text and the connection closes.
 // - Open connections are capped in all and, when clients connect directly
 //   (no proxy in front, whose connections would all share one address), per
-//   address. A connection past a cap is answered 503 at once and closed.
+//   address. At a cap, the connection idle for longest (silent since it
+//   opened, or kept alive after its last answer, never one with a request
+//   under way) is closed to make room, so thousands of silent sockets cannot
+//   keep /health and new drivers out; only when every connection has a
+//   request under way is a new one answered 503 at once and closed.
 // - Node's own refusals of a malformed request ("Client Error", an oversized
 //   header) are JSON with a text of ours, as every other refusal; so is the
 //   503 of a request that arrives while the server closes (requests under way
 //   finish).
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Limits } from '../options';
@@ -67,26 +72,80 @@ export function installConnectionLimits(
   app: FastifyInstance,
   limits: Limits,
   behindProxy: boolean,
+  secure = false,
 ): void {
   let open = 0;
   const perAddress = new Map<string, number>();
-  app.server.on('connection', (socket: Socket) => {
+  // Connections without a request under way, oldest idle first (a Set keeps
+  // the order sockets were added in): in all, and by address.
+  const idle = new Set<Socket>();
+  const idleByAddress = new Map<string, Set<Socket>>();
+  const addressOf = new WeakMap<Socket, string>();
+  const counted = new WeakSet<Socket>();
+
+  const rest = (socket: Socket) => {
+    const address = addressOf.get(socket) ?? '';
+    idle.add(socket);
+    let mine = idleByAddress.get(address);
+    if (!mine) idleByAddress.set(address, (mine = new Set()));
+    mine.add(socket);
+  };
+  const wake = (socket: Socket) => {
+    idle.delete(socket);
+    const address = addressOf.get(socket) ?? '';
+    const mine = idleByAddress.get(address);
+    mine?.delete(socket);
+    if (mine?.size === 0) idleByAddress.delete(address);
+  };
+  /** Counts the connection out at once (its close comes later). */
+  const release = (socket: Socket) => {
+    if (!counted.has(socket)) return;
+    counted.delete(socket);
+    wake(socket);
+    open -= 1;
+    const address = addressOf.get(socket) ?? '';
+    const left = (perAddress.get(address) ?? 1) - 1;
+    if (left <= 0) perAddress.delete(address);
+    else perAddress.set(address, left);
+  };
+  /** Closes the connection idle for longest among `candidates`; false when there is none. */
+  const shed = (candidates: Set<Socket> | undefined) => {
+    const oldest = candidates?.values().next();
+    if (!oldest || oldest.done) return false;
+    release(oldest.value);
+    oldest.value.destroy();
+    return true;
+  };
+
+  // Over TLS a connection counts once its handshake is done (the request's
+  // socket is then that TLS socket); a handshake has the headers' time-out.
+  app.server.on(secure ? 'secureConnection' : 'connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    const fromAddress = perAddress.get(address) ?? 0;
+    const overAll = open >= limits.connections;
+    const overAddress =
+      !behindProxy && (perAddress.get(address) ?? 0) >= limits.connectionsPerAddress;
     if (
-      open >= limits.connections ||
-      (!behindProxy && fromAddress >= limits.connectionsPerAddress)
+      (overAddress && !shed(idleByAddress.get(address))) ||
+      (overAll && !overAddress && !shed(idle))
     ) {
       rawAnswer(socket, 503, 'Service Unavailable', texts.serverBusy);
       return;
     }
     open += 1;
-    perAddress.set(address, fromAddress + 1);
-    socket.once('close', () => {
-      open -= 1;
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left <= 0) perAddress.delete(address);
-      else perAddress.set(address, left);
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+    addressOf.set(socket, address);
+    counted.add(socket);
+    rest(socket);
+    socket.once('close', () => release(socket));
+  });
+  // A request under way keeps its connection; its answer sent, the
+  // connection rests again until its next request or its time-out.
+  app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket;
+    if (!counted.has(socket)) return;
+    wake(socket);
+    response.once('close', () => {
+      if (counted.has(socket) && !socket.destroyed) rest(socket);
     });
   });
 }

@@ -13,6 +13,7 @@
 // bounds name the files' number limit where the list of files is too long,
 // else the data in general; within the bounds, each field is checked as a
 // schema would, with the same texts.
+import { walkJsonShape } from '../http/jsonShape';
 import { Refusal } from '../http/refusal';
 import { templates, texts } from '../texts';
 
@@ -27,49 +28,28 @@ const DEPTH = 8;
 /** Objects and lists in one body. */
 const CONTAINERS = 2_000;
 
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const COMMA = 0x2c;
-
 /** Measures the JSON text's shape; refuses it past the bounds. Malformed text is left to the parser. */
-function measure(bytes: Buffer, maxFiles: number): void {
-  // The open containers: whether each is a list, and its members so far.
+function measure(bytes: Uint8Array, maxFiles: number): void {
+  // Whether each open container is a list.
   const lists: boolean[] = [];
-  const members: number[] = [];
   let containers = 0;
-  for (let i = 0; i < bytes.length; i += 1) {
-    const c = bytes[i];
-    if (c === QUOTE) {
-      // To the closing quote: one not preceded by an odd run of backslashes.
-      let end = bytes.indexOf(QUOTE, i + 1);
-      while (end > 0) {
-        let slashes = 0;
-        while (bytes[end - 1 - slashes] === BACKSLASH) slashes += 1;
-        if (slashes % 2 === 0) break;
-        end = bytes.indexOf(QUOTE, end + 1);
-      }
-      if (end < 0) return;
-      i = end;
-    } else if (c === 0x7b || c === 0x5b) {
+  walkJsonShape(bytes, {
+    open(list, depth) {
       containers += 1;
-      if (lists.length >= DEPTH || containers > CONTAINERS) {
-        throw new Refusal(400, texts.invalidData);
-      }
-      lists.push(c === 0x5b);
-      members.push(1);
-    } else if (c === 0x7d || c === 0x5d) {
+      if (depth > DEPTH || containers > CONTAINERS) throw new Refusal(400, texts.invalidData);
+      lists.push(list);
+    },
+    close() {
       lists.pop();
-      members.pop();
-    } else if (c === COMMA && members.length > 0) {
-      const at = members.length - 1;
-      members[at] += 1;
+    },
+    member(count, depth) {
       // The list of files is the value of a key of the body itself.
-      const isFiles = at === 1 && lists[1] && !lists[0];
-      if (members[at] > (isFiles ? maxFiles : MEMBERS)) {
+      const isFiles = depth === 2 && lists[1] && !lists[0];
+      if (count > (isFiles ? maxFiles : MEMBERS)) {
         throw new Refusal(400, isFiles ? templates.tooManyFiles(maxFiles) : texts.invalidData);
       }
-    }
-  }
+    },
+  });
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> =>

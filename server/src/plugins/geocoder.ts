@@ -4,9 +4,16 @@
 // has no geocoder of its own). Search answers are cached in the database for
 // a week, addresses it does not know included; reverse answers in memory;
 // failures are not cached.
+//
+// Sharp edges: the geocoder is outside this server, and its answers are read
+// as untrusted: at most `geocoderAnswerBytes` of them (an endless answer is
+// cut there, its connection closed), measured before parsing (an answer
+// nested deeper than any geocoder nests is not parsed). Past either, the
+// geocoder counts as failing, as one that does not answer.
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { normalizeAddrText } from '@kovra/domain';
+import { walkJsonShape } from '../http/jsonShape';
 import { geocodeCacheRepo } from '../repos/geocodeCache';
 
 export interface Point {
@@ -28,6 +35,57 @@ export interface Place {
 }
 
 const REQUEST_TIMEOUT_MS = 5_000;
+/** Nesting of a geocoder's answer: a Nominatim answer nests four deep. */
+const ANSWER_DEPTH = 32;
+
+/** A geocoder's answer that is not read: larger than the cap, or nested too deep. */
+export class AnswerRefused extends Error {}
+
+/**
+ * Asks the geocoder and reads its JSON answer, at most `maxBytes` of it; the
+ * request is aborted at the cap or after the time-out. Answers the status and
+ * the parsed body (null for a body that is empty or not wanted: `wanted`).
+ */
+async function ask(
+  url: URL,
+  maxBytes: number,
+  wanted: (status: number) => boolean,
+): Promise<{ status: number; body: unknown }> {
+  const abort = new AbortController();
+  const response = await fetch(url, {
+    headers: { accept: 'application/json' },
+    signal: AbortSignal.any([abort.signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)]),
+  });
+  try {
+    if (!wanted(response.status)) return { status: response.status, body: null };
+    if (Number(response.headers.get('content-length')) > maxBytes) {
+      throw new AnswerRefused('the answer is larger than the cap');
+    }
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    const reader = response.body?.getReader();
+    for (let part = await reader?.read(); part && !part.done; part = await reader?.read()) {
+      size += part.value.byteLength;
+      if (size > maxBytes) throw new AnswerRefused('the answer is larger than the cap');
+      chunks.push(part.value);
+    }
+    const bytes = Buffer.concat(chunks);
+    walkJsonShape(bytes, {
+      open(_list, depth) {
+        if (depth > ANSWER_DEPTH) throw new AnswerRefused('the answer nests too deep');
+      },
+      close() {},
+      member() {},
+    });
+    return {
+      status: response.status,
+      body: bytes.length === 0 ? null : JSON.parse(bytes.toString('utf8')),
+    };
+  } finally {
+    // Whatever is left of the answer is not read: its connection goes.
+    abort.abort();
+  }
+}
 /** Reverse answers kept in memory; past this many the memory starts over. */
 const PLACES_KEPT = 10_000;
 
@@ -59,11 +117,13 @@ export class Geocoder {
   private readonly searchUrl: URL;
   private readonly reverseUrl: URL;
   private readonly places = new Map<string, { place: Place | null; at: number }>();
+  private readonly maxBytes: number;
 
   constructor(
     private readonly app: FastifyInstance,
     baseUrl: string,
   ) {
+    this.maxBytes = app.settings.limits.geocoderAnswerBytes;
     this.searchUrl = new URL('search', baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`);
     this.reverseUrl = new URL('reverse', this.searchUrl);
   }
@@ -74,12 +134,8 @@ export class Geocoder {
     url.searchParams.set('format', 'json');
     url.searchParams.set('limit', '1');
     url.searchParams.set('q', address);
-    const response = await fetch(url, {
-      headers: { accept: 'application/json' },
-      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-    });
-    if (!response.ok) throw new Error(`geocoder answered ${response.status}`);
-    const places: unknown = await response.json();
+    const { status, body: places } = await ask(url, this.maxBytes, (s) => s >= 200 && s < 300);
+    if (status < 200 || status >= 300) throw new Error(`geocoder answered ${status}`);
     if (!Array.isArray(places) || places.length === 0) return null;
     const { lat, lon } = (places[0] ?? {}) as { lat?: unknown; lon?: unknown };
     const point = { lat: Number(lat), lng: Number(lon) };
@@ -131,14 +187,12 @@ export class Geocoder {
     url.searchParams.set('lon', String(lng));
     url.searchParams.set('zoom', '10');
     url.searchParams.set('addressdetails', '1');
-    const response = await fetch(url, {
-      headers: { accept: 'application/json' },
-      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-    });
-    if (!response.ok && response.status !== 404) {
-      throw new Error(`geocoder answered ${response.status}`);
+    const ok = (status: number) => status >= 200 && status < 300;
+    const answer = await ask(url, this.maxBytes, ok);
+    if (!ok(answer.status) && answer.status !== 404) {
+      throw new Error(`geocoder answered ${answer.status}`);
     }
-    const place = response.ok ? placeOf(await response.json()) : null;
+    const place = ok(answer.status) ? placeOf(answer.body) : null;
     if (this.places.size >= PLACES_KEPT) this.places.clear();
     this.places.set(key, { place, at: now });
     return place;

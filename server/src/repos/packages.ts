@@ -53,17 +53,25 @@ export const packagesRepo = {
     return Number(result.numUpdatedRows) > 0;
   },
 
-  /** Packages of the driver's route whose code is `tnKey`, in the route's stop and sequence order. */
-  byTrackingKey(tx: Tx, userId: string, routeId: string, tnKey: string) {
-    return tx
+  /**
+   * Packages whose code is `tnKey` in those of `routeIds` that are the
+   * driver's: by route in the order given, then in each route's stop and
+   * sequence order.
+   */
+  async byTrackingKey(tx: Tx, userId: string, routeIds: readonly string[], tnKey: string) {
+    if (routeIds.length === 0) return [];
+    const rows = await tx
       .selectFrom('packages')
       .selectAll()
       .where('user_id', '=', userId)
-      .where('route_id', '=', routeId)
+      .where('route_id', 'in', routeIds)
       .where('tn_key', '=', tnKey)
       .orderBy('sequence')
       .orderBy('position')
       .execute();
+    const rank = new Map(routeIds.map((id, i) => [id, i]));
+    // A stable sort: within a route the database's order stays.
+    return rows.sort((a, b) => (rank.get(a.route_id) ?? 0) - (rank.get(b.route_id) ?? 0));
   },
 
   async setLocation(tx: Tx, ids: string[], locationId: string, now: string): Promise<void> {

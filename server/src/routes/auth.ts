@@ -10,6 +10,8 @@ import { type HashTurn, decoyHash, hashPassword, verifyPassword } from '../secur
 import { texts } from '../texts';
 
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+$/;
+/** Accounts with a recent failed sign-in kept in memory at most. */
+const FAILURES_KEPT = 100_000;
 const MIN_PASSWORD = 6;
 
 const credentials = {
@@ -50,12 +52,35 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   let decoy: Promise<string> | undefined;
 
   const address = (request: FastifyRequest) => request.ip;
-  /** A hash waits in the share of the address that asked (see security/passwords.ts). */
-  const turnOf = (request: FastifyRequest): HashTurn => ({
+  /**
+   * A hash waits in the share of the address that asked, in the first lane
+   * for a sign-in of an account without recent failures (see
+   * security/passwords.ts).
+   */
+  const turnOf = (request: FastifyRequest, first = false): HashTurn => ({
     share: address(request),
     perShare: limits.hashWaitingPerAddress,
     total: limits.hashWaiting,
+    first,
   });
+
+  // Accounts whose sign-in failed lately, in this process: their next
+  // sign-ins wait in the second lane with the unknown e-mails. Only a
+  // scheduling hint, so each process keeps its own, bounded.
+  const failedAt = new Map<string, number>();
+  const recentlyFailed = (email: string) =>
+    app.clock.now() - (failedAt.get(email) ?? -Infinity) < limits.signInPerEmail.windowMs;
+  const failed = (email: string) => {
+    if (failedAt.size >= FAILURES_KEPT) {
+      let drop = Math.ceil(FAILURES_KEPT / 10);
+      for (const key of failedAt.keys()) {
+        failedAt.delete(key);
+        if (--drop === 0) break;
+      }
+    }
+    failedAt.delete(email);
+    failedAt.set(email, app.clock.now());
+  };
 
   app.post<{ Body: RegisterBody }>(
     '/auth/register',
@@ -170,9 +195,12 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         await verifyPassword(request.body.password, await decoy, turnOf(request));
         throw new Refusal(401, texts.wrongCredentials);
       }
-      if (!(await verifyPassword(request.body.password, user.password_hash, turnOf(request)))) {
+      const turn = turnOf(request, !recentlyFailed(email));
+      if (!(await verifyPassword(request.body.password, user.password_hash, turn))) {
+        failed(email);
         throw new Refusal(401, texts.wrongCredentials);
       }
+      failedAt.delete(email);
       const token = await app.sessions.open(user.id);
       return { token, user: toUser(user) };
     },

@@ -3,6 +3,9 @@ import { latitude, longitude, okSchema } from '../http/schemas';
 import { driverOf } from '../plugins/auth';
 import { idempotencyKey } from '../plugins/changes';
 
+/** Metres per second a heartbeat may report (3,600 km/h). */
+export const SPEED_MAX = 1_000;
+
 interface FixBody {
   latitude: number;
   longitude: number;
@@ -25,8 +28,10 @@ export async function driverRoutes(app: FastifyInstance): Promise<void> {
           properties: {
             latitude,
             longitude,
-            speed: { type: ['number', 'null'] },
-            heading: { type: ['number', 'null'] },
+            // Metres per second (a phone's fix gives 0 and up; no vehicle
+            // goes near the top), and degrees from north.
+            speed: { type: ['number', 'null'], minimum: 0, maximum: SPEED_MAX },
+            heading: { type: ['number', 'null'], minimum: 0, maximum: 360 },
           },
         },
         response: { 200: okSchema },

@@ -14,7 +14,12 @@ interface ScanBody {
   kovraTn: string;
   locationId: string;
   routeId: string;
+  /** The driver's working routes (routes merged into one list), where the code is looked up too. */
+  routeIds?: string[];
 }
+
+/** Routes a scan may name beside its own: a merged working set of any size a driver works. */
+export const SCAN_ROUTES_MAX = 100;
 
 /** The status each button marks: a marking replaces the other, a second tap returns to pending. */
 const MARKS = {
@@ -66,6 +71,11 @@ export async function packageRoutes(app: FastifyInstance): Promise<void> {
             kovraTn: { type: 'string', maxLength: 200 },
             locationId: { type: 'string', minLength: 1, maxLength: 200 },
             routeId: { type: 'string', minLength: 1, maxLength: 200 },
+            routeIds: {
+              type: 'array',
+              maxItems: SCAN_ROUTES_MAX,
+              items: { type: 'string', minLength: 1, maxLength: 200 },
+            },
           },
         },
         response: { 200: scanResultSchema },
@@ -75,8 +85,12 @@ export async function packageRoutes(app: FastifyInstance): Promise<void> {
       const driver = driverOf(request);
       const code = request.body.kovraTn.trim();
       if (code === '') throw new Refusal(400, templates.missingField('kovraTn'));
+      // The code is looked up in the scan's route and in every working route
+      // it names (merged routes make one list on the phone, which finds a code
+      // in any of them offline): those of the driver, the others left out.
+      const { routeId, locationId } = request.body;
+      const routes = [...new Set([routeId, ...(request.body.routeIds ?? [])])];
       return app.changes.apply(request, reply, async (trx) => {
-        const { routeId, locationId } = request.body;
         if (!(await routesRepo.exists(trx, driver.id, routeId)))
           throw notFound(texts.routeNotFound);
         const location = await locationsRepo.find(trx, driver.id, locationId);
@@ -84,7 +98,7 @@ export async function packageRoutes(app: FastifyInstance): Promise<void> {
         const matches = await packagesRepo.byTrackingKey(
           trx,
           driver.id,
-          routeId,
+          routes,
           trackingCodeKey(code),
         );
         if (matches.length === 0) throw notFound(scanCodeNotFound(code));
@@ -95,7 +109,8 @@ export async function packageRoutes(app: FastifyInstance): Promise<void> {
           app.nowIso(),
         );
         // Every package with the code goes to the compartment; the answer
-        // shows the last of them, as the phone does when it scans offline.
+        // shows the last of them (routes in the order named, then each
+        // route's order), as the phone does when it scans offline.
         const scanned = matches[matches.length - 1];
         const stop = (await stopsRepo.record(trx, driver.id, scanned.stop_id)) as StopRecord;
         const packages = stop.packages;

@@ -9,6 +9,15 @@
 // rate limits, cannot keep a driver's sign-in waiting behind it. A share may
 // hold only a few waiting hashes and the queue a bounded number; past them a
 // hash is refused at once (`HashQueueFull`) instead of waiting for minutes.
+//
+// Turns alone do not help against a flood from hundreds of addresses (one
+// proxy in front, each client address its own share): a driver's sign-in
+// would wait for a hash of every other share. So there are two lanes. The
+// first lane is for the sign-ins of accounts that have had no failed sign-in
+// lately (what a driver's own sign-in is), and a free thread always takes
+// its next hash from there; every other hash (an unknown e-mail, an account
+// under attack, a sign-up) waits in the second. Each lane has its own
+// bounds, so a flood that fills the second never refuses the first.
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 
@@ -39,6 +48,8 @@ export interface HashTurn {
   perShare: number;
   /** Hashes all shares may have waiting. */
   total: number;
+  /** The first lane: a sign-in of an account without recent failures. */
+  first?: boolean;
 }
 
 /** A hash refused because its share (`share`) or the whole queue (`all`) is full. */
@@ -48,35 +59,46 @@ export class HashQueueFull extends Error {
   }
 }
 
-let running = 0;
-let waitingCount = 0;
-/** Waiting hashes by share; a Map keeps the shares in turn order. */
-const shares = new Map<string, (() => void)[]>();
+/** Hashes waiting in one lane, by share; a Map keeps the shares in turn order. */
+class Lane {
+  waiting = 0;
+  readonly shares = new Map<string, (() => void)[]>();
 
-/** Hands the freed thread to the first hash of the next share in turn. */
+  /** The first hash of the next share in turn. */
+  next(): (() => void) | undefined {
+    const first = this.shares.entries().next();
+    if (first.done) return undefined;
+    const [share, queue] = first.value;
+    const next = queue.shift();
+    this.shares.delete(share);
+    // The share goes to the back of the line with what it has left.
+    if (queue.length > 0) this.shares.set(share, queue);
+    this.waiting -= 1;
+    return next;
+  }
+}
+
+let running = 0;
+const firstLane = new Lane();
+const secondLane = new Lane();
+
+/** Hands the freed thread to the next hash waiting, of the first lane before the second. */
 function nextTurn(): (() => void) | undefined {
-  const first = shares.entries().next();
-  if (first.done) return undefined;
-  const [share, queue] = first.value;
-  const next = queue.shift();
-  shares.delete(share);
-  // The share goes to the back of the line with what it has left.
-  if (queue.length > 0) shares.set(share, queue);
-  waitingCount -= 1;
-  return next;
+  return firstLane.next() ?? secondLane.next();
 }
 
 async function limited<T>(work: () => Promise<T>, turn?: HashTurn): Promise<T> {
   if (running >= AT_ONCE) {
+    const lane = turn?.first ? firstLane : secondLane;
     const share = turn?.share ?? '';
-    const queue = shares.get(share) ?? [];
+    const queue = lane.shares.get(share) ?? [];
     if (turn && queue.length >= turn.perShare) throw new HashQueueFull('share');
-    if (turn && waitingCount >= turn.total) throw new HashQueueFull('all');
+    if (turn && lane.waiting >= turn.total) throw new HashQueueFull('all');
     // A finishing hash hands its place straight to the next one waiting.
     await new Promise<void>((resolve) => {
       queue.push(resolve);
-      waitingCount += 1;
-      if (!shares.has(share)) shares.set(share, queue);
+      lane.waiting += 1;
+      if (!lane.shares.has(share)) lane.shares.set(share, queue);
     });
   } else {
     running += 1;
