@@ -42,6 +42,16 @@ module.exports = [
       'import/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
+  // The route server's floors, as the app's: each imports only the floors below it.
+  {
+    files: ['server/src/**/*.ts'],
+    plugins: { import: require('eslint-plugin-import') },
+    settings: { 'import/resolver': { node: { extensions: ['.ts', '.js', '.json'] } } },
+    rules: {
+      'import/no-restricted-paths': ['error', { basePath: __dirname, zones: serverLayerZones() }],
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
   // The domain is pure: it imports nothing of ours.
   {
     files: ['domain/**/*.ts'],
@@ -84,6 +94,52 @@ function appLayerZones() {
           target: src(folder),
           from: src(from),
           message: `${folder} stands below ${from}: it may not import it.`,
+        });
+      }
+    }
+  });
+  return zones;
+}
+
+/**
+ * Zones of `import/no-restricted-paths` for the route server (server/src),
+ * top first: the entry points (server.ts, main.ts, the test servers, ...),
+ * the endpoints (routes), the plugins and the spreadsheet import side by
+ * side, the repositories and the HTTP plumbing side by side, the ground
+ * (security, options, texts, version: these may import one another), the
+ * database. A floor imports only the floors below it; two floors side by side
+ * import neither each other.
+ */
+function serverLayerZones() {
+  const src = (path) => `./server/src/${path}`;
+  const paths = {
+    top: [src('*.ts')],
+    ground: [src('security/**'), src('{options,texts,version}.ts')],
+  };
+  const pathsOf = (folder) => paths[folder] ?? [src(`${folder}/**`)];
+  const floors = [
+    ['top'],
+    ['routes'],
+    ['plugins', 'import'],
+    ['repos', 'http'],
+    ['ground'],
+    ['db'],
+  ];
+  const zones = [];
+  floors.forEach((floor, level) => {
+    const above = floors.slice(0, level).flat();
+    for (const folder of floor) {
+      const beside = floor.length > 1 ? floor.filter((f) => f !== folder) : [];
+      for (const from of [...above, ...beside]) {
+        zones.push({
+          target: pathsOf(folder),
+          from: pathsOf(from),
+          // The ground's files lie beside the entry points (a glob exception is
+          // matched as written, against the imported file's absolute path).
+          ...(from === 'top'
+            ? { except: [`${__dirname}/server/src/{options,texts,version}.ts`] }
+            : {}),
+          message: `${folder} stands ${beside.includes(from) ? 'beside' : 'below'} ${from}: it may not import it.`,
         });
       }
     }

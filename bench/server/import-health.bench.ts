@@ -7,15 +7,20 @@
 // those of the event loop alone.
 //
 // Also the hostile files of the server's tests, one after the other: each must
-// be refused while /health keeps answering.
+// be refused while /health keeps answering. And hostile bodies, which the
+// event loop once parsed before any limit: 2.5 million keys in one file entry
+// (30 MB), alone and three at once, and 3.6 million tiny file entries (62 MB).
+// Goal: /health waits under 100 ms during every import body, the largest
+// legal one, the hostile files and the hostile bodies alike.
 //
 // Run: npm run bench:import -w bench   (or npx tsx bench/server/import-health.bench.ts)
-import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { longAddressManifest } from '../manifest';
+import { healthDuring } from './probes';
 import {
   lastColumnSheet,
   loopingXls,
@@ -24,6 +29,8 @@ import {
 } from '../../server/test/support/hostile';
 
 const PROBE_MS = 1_500;
+/** The worst /health wait allowed during a hostile import body. */
+const BODY_GOAL_MS = 100;
 const ROUNDS = 3;
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
@@ -61,61 +68,9 @@ async function call(port: number, path: string, body?: unknown, token?: string) 
       ...(body === undefined ? {} : { 'content-type': 'application/json' }),
       ...(token ? { authorization: `Bearer ${token}` } : {}),
     },
-    body: body === undefined ? undefined : JSON.stringify(body),
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
   });
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
-
-// The probe is a process of its own, so that the waits it sees are the
-// server's, not those of this process while it builds and sends a 20 MB body
-// (a probe thread of this process saw waits of 1.5 s that the server's own
-// event loop never had).
-const PROBE = `
-let done = false;
-process.on('message', () => { done = true; });
-(async () => {
-  const waits = [];
-  while (!done) {
-    const t0 = performance.now();
-    const response = await fetch('http://127.0.0.1:' + process.argv[1] + process.argv[2]);
-    await response.arrayBuffer();
-    if (response.status !== Number(process.argv[3])) throw new Error(process.argv[2] + ' answered ' + response.status);
-    waits.push(performance.now() - t0);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  process.send(waits, () => process.exit(0));
-})();
-`;
-
-function startProbe(port: number, path: string, status: number) {
-  const probe = spawn(process.execPath, ['-e', PROBE, String(port), path, String(status)], {
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const waits = new Promise<number[]>((resolve, reject) => {
-    probe.once('message', (message) => resolve(message as number[]));
-    probe.once('error', reject);
-  });
-  return () => {
-    probe.send('stop');
-    return waits;
-  };
-}
-
-/** Runs `work` while two probes ask back to back: /health, and a path without the database. */
-async function healthDuring<T>(port: number, work: () => Promise<T>) {
-  const probes = [startProbe(port, '/health', 200), startProbe(port, '/sem-banco', 404)];
-  const stop = () => Promise.all(probes.map((stopProbe) => stopProbe()));
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  const t0 = performance.now();
-  try {
-    const result = await work();
-    const elapsed = performance.now() - t0;
-    const [waits, loopWaits] = await stop();
-    return { result, elapsed, waits, loopWaits };
-  } catch (error) {
-    await stop();
-    throw error;
-  }
 }
 
 async function main(): Promise<void> {
@@ -179,6 +134,7 @@ async function main(): Promise<void> {
       ['repetida.ods', repeatedOds()],
       ['romaneio-em-laco.xls', loopingXls()],
     ];
+    let worstFile = 0;
     for (const [name, bytes] of hostile) {
       const run = await healthDuring(server.port, () =>
         call(
@@ -189,12 +145,49 @@ async function main(): Promise<void> {
         ),
       );
       const answer = run.result;
+      worstFile = Math.max(worstFile, ...run.waits);
       say(
         `  hostile ${name} (${bytes.length} bytes): ${answer.status} in ${ms(run.elapsed)}, ` +
           `worst /health ${ms(Math.max(...run.waits))}, without the database ` +
           `${ms(Math.max(...run.loopWaits))} — ${String(answer.body.error)}`,
       );
     }
+
+    // Bodies made to be costly to parse, sent as they are.
+    const sheet = 'UEsD';
+    const keys = (n: number) => Array.from({ length: n }, (_, i) => `"k${i}":0`).join(',');
+    const tiny = (n: number) => Array.from({ length: n }, () => `{"base64":"${sheet}"}`).join(',');
+    const manyKeys = `{"files":[{"name":"a.xlsx","base64":"${sheet}",${keys(2_500_000)}}]}`;
+    const manyEntries = `{"files":[${tiny(3_600_000)}]}`;
+    const bodies: [string, string, number][] = [
+      ['2.5 million keys in one file entry', manyKeys, 1],
+      ['the same, three at once', manyKeys, 3],
+      ['3.6 million tiny file entries', manyEntries, 1],
+    ];
+    // Every import body counts toward the goal: the legal ones as the hostile ones.
+    let worstBody = Math.max(...worst);
+    for (const [what, body, copies] of bodies) {
+      const run = await healthDuring(server.port, () =>
+        Promise.all(
+          Array.from({ length: copies }, () => call(server.port, '/routes/import', body, token)),
+        ),
+      );
+      const answers = run.result.map((a) => `${a.status} ${String(a.body.error)}`);
+      const worst = Math.max(...run.waits);
+      worstBody = Math.max(worstBody, worst);
+      say(
+        `  hostile body: ${what} (${(body.length / 2 ** 20).toFixed(0)} MB): ` +
+          `${[...new Set(answers)].join('; ')} in ${ms(run.elapsed)}, ` +
+          `worst /health ${ms(worst)}, without the database ${ms(Math.max(...run.loopWaits))}`,
+      );
+    }
+    worstBody = Math.max(worstBody, worstFile);
+    const met = worstBody < BODY_GOAL_MS;
+    say(
+      `  worst /health wait during any import body, the largest legal one, hostile files ` +
+        `and hostile bodies: ${ms(worstBody)} (goal < ${BODY_GOAL_MS} ms: ${met ? 'met' : 'MISSED'})`,
+    );
+    if (!met) process.exitCode = 1;
   } finally {
     await server.stop();
     rmSync(dir, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 // A server process of the benchmark: `route DATABASE_URL` (the route server as
 // main.ts builds it, production password cost, its request log on standard
-// output) or `bare` (the references: a Fastify route that parses the same JSON
+// output, the geocoder of GEOCODER_URL when set) or `bare` (the references: a Fastify route that parses the same JSON
 // body and answers JSON, nothing else; and an import route that decodes the
 // same upload and reads its sheet with SheetJS, dense, into row objects, on the
 // event loop, writing nothing). Tells its parent the port over IPC.
@@ -42,6 +42,7 @@ async function main(): Promise<void> {
       ? bare()
       : buildServer({
           database: databaseUrl,
+          geocoderUrl: process.env.GEOCODER_URL || undefined,
           // The burst of sign-ins and every load thread's connections come from one address.
           limits: {
             connectionsPerAddress: 2_000,
@@ -50,6 +51,7 @@ async function main(): Promise<void> {
             signInPerEmailAddress: wide,
             signUpPerAddress: wide,
             hashWaitingPerAddress: 1_000,
+            geocodePerDriver: wide,
           },
         });
   await app.listen({ host: '127.0.0.1', port: 0 });

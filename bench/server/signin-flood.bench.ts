@@ -1,10 +1,13 @@
-// Benchmark: a driver's sign-in during a flood of wrong sign-ins. Two
-// addresses send 300 sign-ins with wrong passwords at once, each address
-// within its rate limits; meanwhile a driver signs in from a third address,
-// three times. The route server runs in a process of its own with the
-// production password cost, behind one (pretended) proxy hop, so the
-// addresses come from X-Forwarded-For. Goal: every sign-in of the driver under
-// 2 s (the app gives up after 8 s, then 5 s).
+// Benchmark: a driver's sign-in during a flood of wrong sign-ins, each
+// address of the flood within its rate limits: two addresses sending 150
+// each, 400 addresses sending 3 each, 250 addresses sending 6 each (behind a
+// proxy every client address is its own). Meanwhile a driver (an account
+// without failed sign-ins lately, the right password) signs in from another
+// address, three times. The route server runs in a process of its own with
+// the production password cost, behind one (pretended) proxy hop
+// (TRUST_PROXY=1), so the addresses come from X-Forwarded-For. Goal: every
+// sign-in of the driver under 2 s (the app gives up after 8 s, then 5 s); the
+// flood still gets its refusals (401, 429, 503).
 //
 // Run: npm run bench:signin-flood -w bench   (or npx tsx bench/server/signin-flood.bench.ts)
 import { type ChildProcess, fork } from 'node:child_process';
@@ -14,8 +17,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../../server/src/server';
 
-const FLOOD = 300;
-const FLOOD_ADDRESSES = ['10.20.0.1', '10.20.0.2'];
+/** Floods: how many addresses, sending how many wrong sign-ins each. */
+const FLOODS = [
+  { addresses: 2, each: 150 },
+  { addresses: 400, each: 3 },
+  { addresses: 250, each: 6 },
+];
+const floodAddress = (i: number) => `10.20.${i >> 8}.${i & 255}`;
 const DRIVER_ADDRESS = '10.30.0.1';
 /** When the driver signs in, after the flood was sent. */
 const SIGN_IN_AT_MS = [100, 600, 1_500];
@@ -68,40 +76,45 @@ async function bench(): Promise<void> {
     });
     if (made.status !== 201) throw new Error(`sign-up answered ${made.status}`);
     const alone = await signIn(base, email, password, DRIVER_ADDRESS);
-
-    const floodStarted = performance.now();
-    const flood = Array.from({ length: FLOOD }, (_, i) =>
-      signIn(base, `flood-${i}@example.com`, 'errada', FLOOD_ADDRESSES[i % 2]),
-    );
-    const own = SIGN_IN_AT_MS.map(async (at) => {
-      await new Promise((resolve) => setTimeout(resolve, at));
-      return signIn(base, email, password, DRIVER_ADDRESS);
-    });
-    const driver = await Promise.all(own);
-    const answers = await Promise.all(flood);
-    const floodMs = performance.now() - floodStarted;
-
-    const byStatus = new Map<number, number>();
-    for (const a of answers) byStatus.set(a.status, (byStatus.get(a.status) ?? 0) + 1);
-    const worst = Math.max(...driver.map((d) => d.ms));
     const line = (text: string) => process.stdout.write(`${text}\n`);
-    line(
-      'sign-in during a flood of 300 wrong sign-ins from two addresses (SQLite, production cost)',
-    );
+    line('sign-in during floods of wrong sign-ins (SQLite, production cost, TRUST_PROXY=1)');
     line(`  driver alone:           ${alone.ms.toFixed(0)} ms`);
-    for (const [i, d] of driver.entries()) {
+    let met = true;
+    for (const { addresses, each } of FLOODS) {
+      const total = addresses * each;
+      const floodStarted = performance.now();
+      const flood = Array.from({ length: total }, (_, i) =>
+        signIn(base, `flood-${i}@example.com`, 'errada', floodAddress(i % addresses)),
+      );
+      const own = SIGN_IN_AT_MS.map(async (at) => {
+        await new Promise((resolve) => setTimeout(resolve, at));
+        return signIn(base, email, password, DRIVER_ADDRESS);
+      });
+      const driver = await Promise.all(own);
+      const answers = await Promise.all(flood);
+      const floodMs = performance.now() - floodStarted;
+      const byStatus = new Map<number, number>();
+      for (const a of answers) byStatus.set(a.status, (byStatus.get(a.status) ?? 0) + 1);
+      const worst = Math.max(...driver.map((d) => d.ms));
+      const ok = worst < GOAL_MS && driver.every((d) => d.status === 200);
+      met &&= ok;
+      line(`  flood of ${addresses} addresses x ${each} (${total} wrong sign-ins):`);
+      for (const [i, d] of driver.entries()) {
+        line(
+          `    driver at +${SIGN_IN_AT_MS[i]} ms:`.padEnd(28) +
+            `${d.ms.toFixed(0)} ms (${d.status})`,
+        );
+      }
       line(
-        `  driver at +${SIGN_IN_AT_MS[i]} ms:`.padEnd(26) + `${d.ms.toFixed(0)} ms (${d.status})`,
+        `    flood answers:         ${[...byStatus].map(([s, n]) => `${n} x ${s}`).join(', ')}; ` +
+          `all answered in ${floodMs.toFixed(0)} ms`,
+      );
+      line(
+        `    worst driver sign-in:  ${worst.toFixed(0)} ms (goal under ${GOAL_MS} ms: ` +
+          `${ok ? 'met' : 'MISSED'})`,
       );
     }
-    line(
-      `  flood answers:          ${[...byStatus].map(([s, n]) => `${n} x ${s}`).join(', ')}; ` +
-        `all answered in ${floodMs.toFixed(0)} ms`,
-    );
-    line(
-      `  worst driver sign-in:   ${worst.toFixed(0)} ms (goal under ${GOAL_MS} ms: ` +
-        `${worst < GOAL_MS && driver.every((d) => d.status === 200) ? 'met' : 'MISSED'})`,
-    );
+    if (!met) process.exitCode = 1;
   } finally {
     await new Promise<void>((done) => {
       child.removeAllListeners('exit');

@@ -101,11 +101,13 @@ for (const database of testDatabases.filter((d) => d.name === 'postgres')) {
       throw new Error('marks still unanswered after 20 rounds');
     }
 
+    /** Every mark acknowledged is on the database, flipped once: delivered, not back to pending. */
     async function expectEveryMarkOnce(driver: Driver, route: Route, marks: Mark[]) {
       const stops = await driver.api.get<{ packages: Package[] }[]>(`/route?routeId=${route.id}`);
-      const statuses = stops.body.flatMap((s) => s.packages).map((p) => p.status);
-      expect(statuses.filter((s) => s !== 'concluido')).toEqual([]);
-      expect(statuses).toHaveLength(MARKS);
+      const status = new Map(stops.body.flatMap((s) => s.packages).map((p) => [p.id, p.status]));
+      expect(marks.every((m) => m.statuses.at(-1) === 200)).toBe(true);
+      expect(marks.filter((m) => status.get(m.packageId) !== 'concluido')).toEqual([]);
+      expect(status.size).toBe(MARKS);
     }
 
     test('connections ended by the database mid-burst: both processes stay up, every mark lands once', async () => {

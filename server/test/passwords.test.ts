@@ -14,8 +14,9 @@ test('a first-lane hash runs as soon as a thread is free, ahead of a queue from 
   const flood = Array.from({ length: 40 }, (_, i) => hash(`flood ${i}`, `10.0.0.${i}`));
   const own = hash('driver', '10.1.0.1', true);
   await Promise.all([...flood, own]);
-  // Ahead of it only the hashes that had a thread already (at most three).
-  expect(done.indexOf('driver')).toBeLessThanOrEqual(3);
+  // Done before it: the hashes that had a thread already (at most three), and
+  // at most as many that took a thread freed while it ran; never the queue.
+  expect(done.indexOf('driver')).toBeLessThanOrEqual(6);
 });
 
 test('a second lane that is full refuses its own hashes, never the first lane’s', async () => {

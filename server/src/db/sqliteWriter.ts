@@ -27,9 +27,18 @@ const statement = (text) => {
 const run = db.transaction((statements) => {
   for (const s of statements) statement(s.sql).run(...s.parameters);
 });
-parentPort.on('message', ({ id, statements }) => {
+// A batch may come in parts (more): they wait here, and run in one
+// transaction with the last, before any other batch.
+const parts = new Map();
+parentPort.on('message', ({ id, statements, more }) => {
+  if (more) {
+    parts.set(id, (parts.get(id) || []).concat(statements));
+    return;
+  }
+  const earlier = parts.get(id);
+  parts.delete(id);
   try {
-    run(statements);
+    run(earlier ? earlier.concat(statements) : statements);
     parentPort.postMessage({ id });
   } catch (error) {
     parentPort.postMessage({
@@ -40,6 +49,9 @@ parentPort.on('message', ({ id, statements }) => {
   }
 });
 `;
+
+/** Bound values sent to the writer thread per message. */
+const PART_VALUES = 20_000;
 
 interface Pending {
   resolve: () => void;
@@ -82,15 +94,36 @@ export class SqliteWriter {
     return worker;
   }
 
-  /** Runs the statements in one transaction on the writer's thread. */
-  run(statements: CompiledQuery[]): Promise<void> {
+  /**
+   * Runs the statements in one transaction on the writer's thread. A large
+   * batch (an import) goes over in parts of about `PART_VALUES` bound values,
+   * a part per turn of the event loop: copying it to the thread in one
+   * message held the loop for a tenth of a second.
+   */
+  async run(statements: CompiledQuery[]): Promise<void> {
     this.worker ??= this.start();
     const id = this.nextId++;
-    const plain = statements.map((s) => ({ sql: s.sql, parameters: [...s.parameters] }));
-    return new Promise((resolve, reject) => {
+    const done = new Promise<void>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.worker?.postMessage({ id, statements: plain });
     });
+    let part: { sql: string; parameters: unknown[] }[] = [];
+    let values = 0;
+    for (const [i, s] of statements.entries()) {
+      part.push({ sql: s.sql, parameters: [...s.parameters] });
+      values += s.parameters.length;
+      const last = i === statements.length - 1;
+      if (!last && values < PART_VALUES) continue;
+      this.worker?.postMessage({ id, statements: part, more: !last });
+      part = [];
+      values = 0;
+      if (!last) {
+        await new Promise((resolve) => setImmediate(resolve));
+        // The thread ended meanwhile: the batch has failed already.
+        if (!this.pending.has(id)) break;
+      }
+    }
+    if (statements.length === 0) this.worker?.postMessage({ id, statements: [] });
+    return done;
   }
 
   async close(): Promise<void> {

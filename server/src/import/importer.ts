@@ -53,6 +53,10 @@ export function defaultRouteName(ms: number, timeZone: string): string {
   return `Rota ${part('day')}/${part('month')} ${part('hour')}:${part('minute')}`;
 }
 
+/** Stops made into rows in one turn of the event loop. */
+const STOPS_PER_TURN = 2_000;
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
 /** A stop whose address was made up from its code ("Pacote X") has nothing to geocode. */
 const hasRealAddress = (stop: ManifestStop) =>
   !stop.packages.some((p) => stop.address === `Pacote ${p.kovraTn}`);
@@ -107,6 +111,8 @@ export async function prepareImport(
   const stops: StopsTable[] = [];
   const packages: PackagesTable[] = [];
   for (const [position, stop] of manifest.stops.entries()) {
+    // A slice of stops per turn of the event loop: a large route is many turns.
+    if (position > 0 && position % STOPS_PER_TURN === 0) await nextTurn();
     const stopId = randomUUID();
     stops.push({
       id: stopId,

@@ -15,9 +15,10 @@
 // thread, an import is answered 503 at once, which the app retries later.
 import { extname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import type { ManifestStop } from '@kovra/domain';
 import { Refusal } from '../http/refusal';
 import { fileLabel, templates, texts } from '../texts';
-import type { ReaderMessage } from './readerThread';
+import { NEXT, type ReaderMessage } from './readerThread';
 import type { ReadImport, ReadJob, ReadLimits } from './reading';
 
 const ENTRY = join(__dirname, `readerThread${extname(__filename)}`);
@@ -89,6 +90,7 @@ export class ReaderPool {
       // -1 while the body is read, then the file being read (from 1), 0 past the files.
       let reading = -1;
       let name: string | undefined;
+      const stops: ManifestStop[] = [];
       const label = () => fileLabel(name, reading);
       const finish = (healthy: boolean) => {
         clearTimeout(timer);
@@ -111,9 +113,13 @@ export class ReaderPool {
         if ('reading' in message) {
           reading = message.reading;
           name = message.name;
+        } else if ('stops' in message) {
+          for (const stop of message.stops) stops.push(stop);
+          worker.postMessage(NEXT);
         } else if ('result' in message) {
           finish(true);
-          resolve(message.result);
+          const { routeName, packageCount } = message.result;
+          resolve({ routeName, manifest: { stops, packageCount } });
         } else if ('refusal' in message) {
           finish(true);
           reject(new Refusal(message.refusal.status, message.refusal.text));

@@ -18,20 +18,27 @@ import {
 // bound parameters.
 const CHUNK = 400;
 
+/** Chunks made between two turns of the event loop. */
+const CHUNKS_PER_TURN = 25;
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
 /**
  * Insert statements of `rows` (all with the same columns, in the same order),
  * a chunk each: the text of a chunk is compiled from its first chunk of that
  * size, and every chunk's parameters are its rows' values in column order.
+ * A few chunks per turn of the event loop, so a route of 50,000 rows does not
+ * hold it.
  */
-function chunked<Row extends object>(
+async function chunked<Row extends object>(
   rows: Row[],
   compile: (rows: Row[]) => CompiledQuery,
-): CompiledQuery[] {
+): Promise<CompiledQuery[]> {
   if (rows.length === 0) return [];
   const columns = Object.keys(rows[0]) as (keyof Row)[];
   const texts = new Map<number, CompiledQuery>();
   const statements: CompiledQuery[] = [];
   for (let i = 0; i < rows.length; i += CHUNK) {
+    if (i > 0 && (i / CHUNK) % CHUNKS_PER_TURN === 0) await nextTurn();
     const chunk = rows.slice(i, i + CHUNK);
     let template = texts.get(chunk.length);
     if (template === undefined) {
@@ -99,16 +106,16 @@ export const routesRepo = {
    * every chunk would hold the event loop for a large import) and prepared
    * once by the SQLite writer.
    */
-  insertStatements(
+  async insertStatements(
     db: Db,
     route: RoutesTable,
     stops: StopsTable[],
     packages: PackagesTable[],
-  ): CompiledQuery[] {
+  ): Promise<CompiledQuery[]> {
     return [
       db.insertInto('routes').values(route).compile(),
-      ...chunked(stops, (rows) => db.insertInto('stops').values(rows).compile()),
-      ...chunked(packages, (rows) => db.insertInto('packages').values(rows).compile()),
+      ...(await chunked(stops, (rows) => db.insertInto('stops').values(rows).compile())),
+      ...(await chunked(packages, (rows) => db.insertInto('packages').values(rows).compile())),
     ];
   },
 

@@ -53,6 +53,7 @@ export async function routeRoutes(app: FastifyInstance): Promise<void> {
       ? (addresses) => (app.geocoder as NonNullable<typeof app.geocoder>).searchMany(addresses)
       : null,
   };
+  const db = app.db.kysely;
   await app.register(async (imports) => {
     installRawJsonBody(imports, app.settings.limits.importBodyBytes);
     imports.post(
@@ -76,8 +77,8 @@ export async function routeRoutes(app: FastifyInstance): Promise<void> {
           request,
           reply,
           {
-            plan: ({ route, stops, packages, imported }) => ({
-              statements: routesRepo.insertStatements(app.db.kysely, route, stops, packages),
+            plan: ({ route, packages, imported, statements }) => ({
+              statements,
               answer: {
                 status: 201,
                 body: {
@@ -87,7 +88,14 @@ export async function routeRoutes(app: FastifyInstance): Promise<void> {
               },
             }),
           },
-          { prepare: () => prepareImport(context, readers, driver.id, body) },
+          {
+            prepare: async () => {
+              const prepared = await prepareImport(context, readers, driver.id, body);
+              const { route, stops, packages } = prepared;
+              const statements = await routesRepo.insertStatements(db, route, stops, packages);
+              return { ...prepared, statements };
+            },
+          },
         );
       },
     );
