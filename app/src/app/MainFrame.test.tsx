@@ -8,6 +8,12 @@ import { startHttpServer, waitFor, type TestServer } from '../platform/testing/h
 import { createApp, type App } from '../core/app';
 import { bannerText, routeSummary } from './MainFrame';
 import { MainScreen } from './MainApp';
+
+/** A rendered element, as the test renderer hands it out. */
+interface TestNode {
+  props: Record<string, unknown>;
+  findAll(match: (node: TestNode) => boolean): TestNode[];
+}
 import { dialogContent, tabContent, type Slot } from './slots';
 
 const ana: User = { id: 'u1', name: 'Ana', email: 'ana@x.com', phone: '119', isAdmin: false };
@@ -300,10 +306,10 @@ test('on the phone too: the label scanner opened from the pin dialog is drawn ab
   // a system window (React Native's Modal) would stack by when it opened, not by the frame's order
   expect(screen.UNSAFE_queryAllByType(Modal)).toHaveLength(0);
   const host = screen.getByTestId('overlay-host', { includeHiddenElements: true });
-  const layers = host.children.map((child) =>
+  const layers = host.children.map((child: TestNode | string) =>
     typeof child === 'string'
       ? child
-      : (child.findAll((n) => !!n.props.testID)[0]?.props.testID as string),
+      : (child.findAll((n: TestNode) => !!n.props.testID)[0]?.props.testID as string),
   );
   expect(layers).toEqual(['pin-dialog', 'label-scanner']);
   act(() => app.set({ labelScannerVisible: false }));

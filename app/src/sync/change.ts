@@ -18,8 +18,10 @@
 // app stopped mid-send loses nothing: the next flush sends it again with the
 // same key, and the server, which remembers keys, applies it once. What
 // counts as "cannot be reached" is `isOfflineFailure`; the change then stays
-// queued. Any other failure is a refusal: the change leaves the queue, and is
-// dropped silently or shown in an alert. The queued action keeps the
+// queued, as after an answer that says "not now" (500 and above, 401, 403,
+// 408, 429: the queue's own rule), so a server fault or a token refused for
+// a while never loses a mark. Any other failure is a refusal: the change
+// leaves the queue, and is dropped silently or shown in an alert. The queued action keeps the
 // request's extra headers (the tap's time among them), which a replay sends
 // again.
 
@@ -27,7 +29,14 @@ import type { App } from '../core/app';
 import { RefusalError, isOfflineFailure, newIdempotencyKey, sendForAnswer } from '../net';
 import type { Method } from '../net/protocol';
 import { forgetMade, recordMade } from './overlay';
-import { LAST_FAILURE, NOT_NOW_ANSWERS, appendAction, flushSyncQueue, sendAlone } from './queue';
+import {
+  LAST_FAILURE,
+  NOT_NOW_ANSWERS,
+  appendAction,
+  flushSyncQueue,
+  isNotNow,
+  sendAlone,
+} from './queue';
 import { currentUserId, type SyncAction } from './stored';
 
 export interface Change {
@@ -108,14 +117,15 @@ export async function makeChange(app: App, change: Change): Promise<ChangeOutcom
   const idempotencyKey = newIdempotencyKey(app);
   const action = actionOf(app, change, idempotencyKey);
   recordMade(app, action);
-  const { ts: _ts, userId: _userId, ...stored } = action;
-  const { ahead } = await appendAction(app, stored);
+  const { ts: _ts, userId, ...stored } = action;
+  // The change is the driver's who made it, whoever is signed in by the time it is stored.
+  const { ahead } = await appendAction(app, stored, userId ?? null);
   if (ahead > 0) {
     void flushSyncQueue(app);
     return { kind: 'queued' };
   }
 
-  const outcome = await sendAlone<ChangeOutcome>(app, idempotencyKey, async () => {
+  const outcome = await sendAlone<ChangeOutcome>(app, idempotencyKey, userId ?? null, async () => {
     try {
       const answer = await sendForAnswer(
         app,
@@ -125,17 +135,23 @@ export async function makeChange(app: App, change: Change): Promise<ChangeOutcom
       const sent: ChangeOutcome = { kind: 'sent', status: answer.status, body: answer.body };
       return { result: sent, settled: true };
     } catch (failure) {
-      if (isOfflineFailure(failure)) return { result: { kind: 'queued' }, settled: false };
+      // No connection, or an answer that says "not now" (500 and above, 401,
+      // 403, 408, 429): the change waits in the queue; it is not lost.
+      const status = failure instanceof RefusalError ? failure.refusedStatus : 0;
+      if (isOfflineFailure(failure) || isNotNow(status)) {
+        return { result: { kind: 'queued' }, settled: false };
+      }
       const error = messageOf(failure);
       const refused: ChangeOutcome = {
         kind: 'refused',
-        status: failure instanceof RefusalError ? failure.refusedStatus : 0,
+        status,
         ...(error === '' ? {} : { error }),
       };
       return { result: refused, settled: true };
     }
   });
-  // null: another tab's flush took it first; it is answered there.
+  // null: another tab's flush took it first (it is answered there), or another
+  // driver is signed in now (it waits for its own driver).
   if (outcome === null) return { kind: 'queued' };
   if (outcome.kind === 'refused') {
     forgetMade(app, idempotencyKey);

@@ -149,10 +149,15 @@ export async function recountQueue(app: App): Promise<void> {
 }
 
 /**
- * Appends one action, stamped with the time, its key and the signed-in
- * driver. Answers how many of that driver's actions were stored before it.
+ * Appends one action, stamped with the time, its key and its driver (by
+ * default the one signed in now). Answers how many of that driver's actions
+ * were stored before it.
  */
-export async function appendAction(app: App, action: NewSyncAction): Promise<{ ahead: number }> {
+export async function appendAction(
+  app: App,
+  action: NewSyncAction,
+  driver: string | null = currentUserId(app),
+): Promise<{ ahead: number }> {
   return withQueueLock(app, async () => {
     const queue = await getSyncQueue(app);
     const entry: SyncAction = {
@@ -160,7 +165,7 @@ export async function appendAction(app: App, action: NewSyncAction): Promise<{ a
       ts: app.platform.clock.now(),
       idempotencyKey: action.idempotencyKey || newIdempotencyKey(app),
     };
-    const userId = currentUserId(app);
+    const userId = driver;
     if (userId !== null) entry.userId = userId;
     const ahead = pendingCountFor(queue, userId);
     const next = [...queue, entry];
@@ -371,6 +376,11 @@ export async function flushSyncQueue(app: App): Promise<void> {
   }
 }
 
+/** True while a flush of this App runs (also one a change started). */
+export function flushRunning(app: App): boolean {
+  return localOf(app).running;
+}
+
 /** One pass over the stored queue; answers true when it sent everything it held. */
 async function flushHoldingLock(app: App): Promise<boolean> {
   let syncing = false;
@@ -424,13 +434,15 @@ async function flushHoldingLock(app: App): Promise<boolean> {
  * Sends one change alone, as the device's one sender: the change road's path
  * for a change made while the driver's queue held nothing. `send` runs while
  * the sender's lock is held, and only when the change is still stored and
- * nothing of the driver's is stored before it (else another tab's flush sent
- * it, or is about to: answers null). `settle` answers whether the change
- * leaves the queue (it had its answer).
+ * nothing of its driver's is stored before it, and only while that driver is
+ * signed in (else another tab's flush sent it or is about to, or it waits for
+ * its driver: answers null). `send` answers whether the change leaves the
+ * queue (it had its answer).
  */
 export async function sendAlone<T>(
   app: App,
   key: string,
+  driver: string | null,
   send: () => Promise<{ result: T; settled: boolean }>,
 ): Promise<T | null> {
   const local = localOf(app);
@@ -439,9 +451,10 @@ export async function sendAlone<T>(
   try {
     return await app.platform.locks.request(FLUSH_LOCK, async () => {
       const queue = await getSyncQueue(app);
-      const userId = currentUserId(app);
-      const first = queue.find((action) => belongsTo(action, userId));
+      const first = queue.find((action) => belongsTo(action, driver));
       if (!first || first.idempotencyKey !== key) return null;
+      // Sent only with the token of the driver who made it.
+      if (currentUserId(app) !== driver || !app.state.authToken) return null;
       const { result, settled } = await send();
       if (settled) await withdrawQueuedActions(app, (action) => action.idempotencyKey === key);
       return result;
