@@ -8,13 +8,13 @@ import { startHttpServer, waitFor, type TestServer } from '../platform/testing/h
 import { createApp, type App } from '../core/app';
 import { bannerText, routeSummary } from './MainFrame';
 import { MainScreen } from './MainApp';
+import { dialogContent, tabContent, type Slot } from './slots';
 
 /** A rendered element, as the test renderer hands it out. */
 interface TestNode {
   props: Record<string, unknown>;
   findAll(match: (node: TestNode) => boolean): TestNode[];
 }
-import { dialogContent, tabContent, type Slot } from './slots';
 
 const ana: User = { id: 'u1', name: 'Ana', email: 'ana@x.com', phone: '119', isAdmin: false };
 const route = (id: string, name: string): Route => ({
