@@ -8,6 +8,7 @@ import type { Stop } from '@kovra/domain';
 import { makeTestApp, type TestApp } from '../core/testing/testApp';
 import { startHttpServer, type TestServer } from '../platform/testing/httpServer';
 import { SYNC_QUEUE_KEY } from '../store/keys';
+import { swapIds } from './changeTypes';
 import {
   changeTable,
   flushSyncQueue,
@@ -19,12 +20,18 @@ import {
 } from '.';
 
 let server: TestServer;
+/** Answers by path; 200 for every other. */
+const answers = new Map<string, number>();
 beforeAll(async () => {
-  server = await startHttpServer(() => ({ status: 200, json: {} }));
+  server = await startHttpServer((request) => ({
+    status: answers.get(request.path) ?? 200,
+    json: {},
+  }));
 });
 afterAll(() => server.close());
 beforeEach(() => {
   server.requests.length = 0;
+  answers.clear();
 });
 
 interface NoteChange extends SyncAction {
@@ -187,5 +194,59 @@ describe('the flush replays through the type', () => {
     await flushSyncQueue(bare);
     expect(server.calls.map((call) => call.path)).toEqual(['/routes/r1']);
     expect(await getSyncQueue(bare)).toHaveLength(1);
+  });
+});
+
+describe('ids the server gave in place of the device ids', () => {
+  test.each<[string, Partial<SyncAction>, Partial<SyncAction>]>([
+    [
+      'a path segment',
+      { path: '/packages/pkg_man_1/toggle-complete' },
+      { path: '/packages/srv-p/toggle-complete' },
+    ],
+    ['a query value', { path: '/route?routeId=manual_1' }, { path: '/route?routeId=srv-r' }],
+    [
+      'body and fields, also nested',
+      { body: { routeId: 'manual_1', routeIds: ['r9', 'manual_1'] }, stopId: 'stop_man_1' },
+      { body: { routeId: 'srv-r', routeIds: ['r9', 'srv-r'] }, stopId: 'srv-s' },
+    ],
+    [
+      'a longer id that only begins with one',
+      { path: '/stops/stop_man_12/pin' },
+      { path: '/stops/stop_man_12/pin' },
+    ],
+  ])('%s', (_, fields, expected) => {
+    const swaps = { manual_1: 'srv-r', stop_man_1: 'srv-s', pkg_man_1: 'srv-p' };
+    const before = action('TEST_NOTE', { n: 1, ...fields });
+    const after = swapIds(before, swaps);
+    expect(after).toEqual({ ...before, ...expected });
+    if (JSON.stringify(before) === JSON.stringify(after)) expect(after).toBe(before);
+  });
+
+  test('a replay that created records rewrites the later changes before they are sent, and in the store', async () => {
+    const creating: ChangeType = {
+      type: 'TEST_CREATE',
+      parse: (a) => a,
+      replay: async () => ({ outcome: 'done', ids: { stop_man_1: 'srv-s' } }),
+      describe: () => 'create',
+    };
+    const target = makeTestApp(
+      { primary: server.url },
+      { changeTypes: changeTable([noteType, creating]) },
+    );
+    outcomes.clear();
+    store(target, [
+      action('TEST_CREATE', { n: 1 }),
+      {
+        ...action('TEST_NOTE', { n: 2, stopId: 'stop_man_1', note: 'x' }),
+        path: '/stops/stop_man_1/note',
+      },
+    ]);
+    answers.set('/stops/srv-s/note', 503);
+    await flushSyncQueue(target);
+    expect(server.calls.map((call) => call.path)).toEqual(['/stops/srv-s/note']);
+    expect(await getSyncQueue(target)).toEqual([
+      expect.objectContaining({ path: '/stops/srv-s/note', stopId: 'srv-s' }),
+    ]);
   });
 });

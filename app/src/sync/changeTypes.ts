@@ -40,11 +40,15 @@ export type ReplayTarget = DirectTarget;
  *   counts towards a stuck change).
  * - keep: the action stays in its place with `action`'s fields laid over it
  *   (its progress), and the flush goes on with the next one.
+ * Any outcome may carry `ids`: the server's ids of records the replay created
+ * in place of the device's (a manual route, a stop added by hand). Every
+ * later queued change that names a device id is rewritten to name the
+ * server's, before it is sent and in the stored queue.
  * A failure thrown by a replay counts as a stop with `offline: true`. The
  * action's `idempotencyKey`, `userId` and `ts` belong to the queue and are
  * never changed by the fields laid over it.
  */
-export type ReplayResult =
+export type ReplayResult = (
   | { outcome: 'done'; refused?: string }
   | {
       outcome: 'stop';
@@ -54,7 +58,59 @@ export type ReplayResult =
       /** The server's text with that status. */
       failure?: string;
     }
-  | { outcome: 'keep'; action: Record<string, unknown> };
+  | { outcome: 'keep'; action: Record<string, unknown> }
+) & { ids?: IdSwaps };
+
+/** Device ids and the server ids that take their place. */
+export type IdSwaps = Readonly<Record<string, string>>;
+
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * An action with every device id of `swaps` replaced by its server id: in
+ * its path (a whole segment or query value, as encoded) and in every text of
+ * its body and fields that is exactly that id. The same action when it names
+ * none of them.
+ */
+export function swapIds(action: SyncAction, swaps: IdSwaps): SyncAction {
+  const names = Object.keys(swaps);
+  if (names.length === 0) return action;
+  let changed = false;
+  const deep = (value: unknown): unknown => {
+    if (typeof value === 'string') {
+      if (Object.prototype.hasOwnProperty.call(swaps, value)) {
+        changed = true;
+        return swaps[value];
+      }
+      return value;
+    }
+    if (Array.isArray(value)) return value.map(deep);
+    if (value && typeof value === 'object') {
+      return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, deep(v)]));
+    }
+    return value;
+  };
+  const pattern = new RegExp(
+    `(^|[/?&=])(${names.map((name) => escape(encodeURIComponent(name))).join('|')})(?=$|[/?&#])`,
+    'g',
+  );
+  const path = action.path.replace(pattern, (_, lead: string, id: string) => {
+    changed = true;
+    return lead + encodeURIComponent(swaps[decodeURIComponent(id)]);
+  });
+  const { path: _path, idempotencyKey, ts, userId, type, method, ...rest } = action;
+  const fields = deep(rest) as Record<string, unknown>;
+  if (!changed) return action;
+  return {
+    ...fields,
+    type,
+    method,
+    path,
+    ts,
+    idempotencyKey,
+    ...(userId === undefined ? {} : { userId }),
+  } as SyncAction;
+}
 
 export interface ChangeType<C extends SyncAction = SyncAction> {
   /** The name stored in the action's `type`. */

@@ -45,7 +45,13 @@ import type { UnsentChange } from '../core/state';
 import { newIdempotencyKey, resolveBestApiUrl } from '../net';
 import { refusalTextOf, sendDirect } from '../net/direct';
 import { writeSyncQueueRaw } from '../store/store';
-import { describeAction, readAction, type ReplayResult, type ReplayTarget } from './changeTypes';
+import {
+  describeAction,
+  readAction,
+  swapIds,
+  type ReplayResult,
+  type ReplayTarget,
+} from './changeTypes';
 import { forgetMade } from './overlay';
 import { belongsTo, currentUserId, getSyncQueue, pendingCountFor, type SyncAction } from './stored';
 import { UNKNOWN_CHANGE_FAILURE, refusedAlert, serverFailure } from './texts';
@@ -207,7 +213,8 @@ function rewrite(snapshot: readonly SyncAction[], stored: readonly SyncAction[],
     inSnapshot.set(action.idempotencyKey, left - 1);
     return false;
   });
-  return [...kept, ...appended];
+  // Changes made meanwhile with a device id the server has replaced name the server's.
+  return [...kept, ...appended.map((action) => swapIds(action, sent.ids))];
 }
 
 /**
@@ -254,6 +261,8 @@ interface Sent {
   refused: { what: string; error: string }[];
   /** True when sending stopped before the end of the snapshot. */
   stopped: boolean;
+  /** Device ids the server replaced with its own during the flush. */
+  ids: Record<string, string>;
 }
 
 /** An answer that says "not now" rather than "no": the action stays and sending stops. */
@@ -320,11 +329,15 @@ async function sendInOrder(
   userId: string | null,
   target: ReplayTarget,
 ): Promise<Sent> {
-  const sent: Sent = { done: new Set(), changed: new Map(), refused: [], stopped: false };
+  const sent: Sent = { done: new Set(), changed: new Map(), refused: [], stopped: false, ids: {} };
   for (let i = 0; i < snapshot.length; i++) {
-    const action = snapshot[i];
+    // A change naming a record the server created in this flush names the server's id.
+    const stored = snapshot[i];
+    const action = swapIds(stored, sent.ids);
+    if (action !== stored) sent.changed.set(i, action);
     if (!belongsTo(action, userId)) continue;
     const result = await replayOne(app, action, target);
+    if (result.ids) Object.assign(sent.ids, result.ids);
     if (result.outcome === 'done') {
       sent.done.add(i);
       if (result.refused !== undefined) {
@@ -337,7 +350,7 @@ async function sendInOrder(
     if (result.outcome === 'stop' && result.status !== undefined && result.status >= 500) {
       next = countedNotNow(next, result.status, result.failure ?? '');
     }
-    if (next !== action) sent.changed.set(i, next);
+    if (next !== stored) sent.changed.set(i, next);
     if (result.outcome === 'keep') continue;
     if (result.offline) app.set({ isOnline: false });
     sent.stopped = true;
