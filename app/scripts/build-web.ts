@@ -34,9 +34,6 @@ import { CACHE_WORK_FILES } from '../src/platform/serviceWorker.web';
 import { filesUnder, precompress } from './precompress';
 import { workFilesScript } from './work-files';
 
-/** The route server's geocoding endpoints ("/geocode", "/geocode/reverse"). */
-const GEOCODE_PATH_PREFIX = '/geocode';
-
 const appDir = path.resolve(__dirname, '..');
 // WEB_BUILD_DIR (a folder name under app/, "dist-…") lets several builds sit side by side.
 const outDir = process.env.WEB_BUILD_DIR ?? 'dist';
@@ -151,7 +148,7 @@ async function main(): Promise<void> {
   // package link) goes to the server, never to the cached shell. The
   // geocoding endpoints the browser's address lookups use are the server's
   // too.
-  const SERVER_PATHS = pathPrefixPattern([...SERVER_PATH_PREFIXES, GEOCODE_PATH_PREFIX]);
+  const SERVER_PATHS = pathPrefixPattern(SERVER_PATH_PREFIXES);
 
   const { shell, work } = splitBuild();
   const { count, size, warnings } = await generateSW({

@@ -12,7 +12,7 @@ import type { Package, Stop } from '@kovra/domain';
 import { createElement, type ComponentType } from 'react';
 import TestRenderer, { act } from 'react-test-renderer';
 
-import type { MapMarkerProps } from '../../app/src/delivery/MapView.types';
+import type { MapMarkerProps } from '../../app/src/platform/map/types';
 import { markerLook } from '../../app/src/delivery/markers';
 import { MarkerLayer } from '../../app/src/delivery/markersLayer';
 import { deliveryStops, mapStops, type DeliveryStop } from '../../app/src/delivery/stopLists';

@@ -133,6 +133,8 @@ describe('paths the route server answers itself', () => {
     ['/version.json', true],
     ['/downloads/kovra.apk', true],
     ['/downloads', true],
+    ['/geocode?q=Rua%20A', true],
+    ['/geocode/reverse?lat=1&lng=2', true],
     ['/routes-help', false],
     ['/version.jsonx', false],
     ['/versionXjson', false],

@@ -14,6 +14,7 @@ export const API_PATH_PREFIXES = [
   '/stops',
   '/support',
   '/drivers',
+  '/geocode',
   '/version.json',
 ] as const;
 
