@@ -81,7 +81,17 @@ module.exports = [
  */
 function appLayerZones() {
   const src = (folder) => `./app/src/${folder}`;
-  const features = ['routes', 'account', 'sorting', 'delivery', 'manualstops', 'update', 'changes'];
+  const features = [
+    'routes',
+    'account',
+    'sorting',
+    'delivery',
+    'manualstops',
+    'update',
+    'changes',
+    'order',
+    'proofs',
+  ];
   const floors = [['app'], features, ['ui'], ['sync'], ['net', 'store'], ['core'], ['platform']];
   const zones = [];
   floors.forEach((floor, level) => {
