@@ -133,7 +133,8 @@ export const templates = {
   tooLong: (field: FieldName) => `Texto longo demais para ${FIELD_LABELS[field]}.`,
   // PostgreSQL cannot store U+0000 in a text, and nobody types one on purpose.
   nulCharacter: (field: FieldName) =>
-    `${capitalized(FIELD_LABELS[field])} tem um caractere inválido (U+0000).`,
+    `${capitalized(FIELD_LABELS[field])} ${/^[ao]s /.test(FIELD_LABELS[field]) ? 'têm' : 'tem'} ` +
+    'um caractere inválido (U+0000).',
   tooManyFiles: (max: number) => `Envie no máximo ${max} planilhas por vez.`,
   notBase64: (n: number) => `O conteúdo da planilha nº ${n} não está em base64.`,
   // `file` is a `fileLabel`: a quoted, cleaned file name or "nº N".

@@ -9,6 +9,7 @@ import { type FieldName, templates } from '../src/texts';
 import { type Api, type Driver, type RequestOptions, signUp } from './support/api';
 import { testDatabases } from './support/databases';
 import { harness } from './support/harness';
+import { rawRequest } from './support/socket';
 import { xlsxOf } from './support/spreadsheets';
 
 const CHARACTERS: [string, string][] = [
@@ -194,12 +195,13 @@ describe.each(testDatabases)('control characters on $name', (database) => {
   const servers = harness(database);
   let driver: Driver;
   let ids: Ids;
+  let port: number;
   const seen = new Map<string, string>();
   outcomes.set(database.name, seen);
 
   beforeAll(async () => {
     const wide = { max: 100_000, windowMs: 60_000 };
-    const { api }: { api: Api } = await servers.start({
+    const { api, server }: { api: Api; server: { port: number } } = await servers.start({
       overrides: {
         limits: {
           signUpPerAddress: wide,
@@ -212,6 +214,7 @@ describe.each(testDatabases)('control characters on $name', (database) => {
         },
       },
     });
+    port = server.port;
     driver = await signUp(api);
     const location = (
       await driver.api.post<Location>('/locations', { name: 'Banco', color: '#2563EB' })
@@ -253,6 +256,19 @@ describe.each(testDatabases)('control characters on $name', (database) => {
       );
     },
   );
+  // Headers: Node's parser refuses a control character; another character
+  // is no key (keys are visible ASCII). Written on a socket: fetch refuses to
+  // send them.
+  test.each(CHARACTERS)('an Idempotency-Key with %s: 400', async (_name, character) => {
+    const answer = await rawRequest(port, [
+      `PATCH /packages/${ids.packageId}/toggle-complete HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+        `Authorization: Bearer ${driver.token}\r\n` +
+        `Idempotency-Key: k${Buffer.from(character, 'utf8').toString('latin1')}1\r\n` +
+        'Connection: close\r\n\r\n',
+    ]);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ error: expect.any(String) });
+  });
 });
 
 if (testDatabases.length > 1) {

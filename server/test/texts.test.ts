@@ -108,6 +108,14 @@ test.each([
 });
 
 test.each([
+  ['kovraTn', 'O código do pacote tem um caractere inválido (U+0000).'],
+  ['files', 'As planilhas têm um caractere inválido (U+0000).'],
+  ['routeIds', 'As rotas em trabalho têm um caractere inválido (U+0000).'],
+] as const)('U+0000 in %s is named with its own words', (field, text) => {
+  expect(templates.nulCharacter(field)).toBe(text);
+});
+
+test.each([
   ['BR123456', 'Pacote BR123456 não encontrado nesta rota.'],
   ['reset-01', 'Pacote não encontrado nesta rota.'],
   ['OFFLINE7', 'Pacote não encontrado nesta rota.'],
