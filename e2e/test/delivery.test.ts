@@ -212,7 +212,7 @@ scenario(
 );
 
 scenario(
-  'a mark queued offline stays shown through the reload after an online mark of another parcel; one "Sincronizar" and the server agrees',
+  'a mark made online while an offline mark waits goes behind it: both reach the server in that order, both rows stay delivered and the banner goes',
   async ({ app, server }) => {
     const { row, onServer } = await working(app, server);
     await server.stop();
@@ -222,22 +222,22 @@ scenario(
 
     await afterPeriodicReplay(app);
     await server.start();
-    // the online mark's answer brings a reload of the server's list, where
-    // BR200C is still pending
-    const reload = app.page.waitForResponse(
-      (response) => new URL(response.url()).pathname === '/route' && response.ok(),
-    );
+    const marks: string[] = [];
+    app.page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (request.method() === 'PATCH') marks.push(path);
+    });
     await press(row('BR201D'), 'Concluir');
-    await reload;
     await seeRowState(row('BR201D'), 'BR201D', '(Entregue)');
-    expect((await onServer()).get('BR200C')?.status).toBe('pendente');
     await seeRowState(row('BR200C'), 'BR200C', '(Entregue)');
-    await row('BR200C').getByText('Desfazer', { exact: true }).waitFor();
-    expect(await savedChanges(app)).toBe(1);
-
-    await syncByHand(app);
+    // the new mark starts the queue's flush at once, without a tap on "Sincronizar"
+    await app.page.getByText(WAITING_BANNER).waitFor({ state: 'detached' });
     const packages = await onServer();
     expectStates(packages, { BR200C: 'concluido', BR201D: 'concluido' });
+    expect(marks).toEqual([
+      `/packages/${packages.get('BR200C')?.id}/toggle-complete`,
+      `/packages/${packages.get('BR201D')?.id}/toggle-complete`,
+    ]);
     await seeRowState(row('BR200C'), 'BR200C', '(Entregue)');
   },
 );
