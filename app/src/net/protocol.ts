@@ -69,6 +69,15 @@ export interface Heartbeat {
   heading: number;
 }
 
+/** One queued change inside a batch: its recorded request and its key. */
+export interface BatchedChange {
+  method: string;
+  path: string;
+  body?: Record<string, unknown>;
+  headers?: Record<string, string>;
+  idempotencyKey: string;
+}
+
 /** What a sorting scan answers; the sorting subsystem reads its fields. */
 export type ScanAnswer = Record<string, unknown>;
 
@@ -135,6 +144,11 @@ export const protocol = {
   savePin: (stopId: string, manualLat: number, manualLng: number) =>
     request<unknown>('PUT', `/stops/${enc(stopId)}/pin`, { manualLat, manualLng }),
   support: (message: SupportMessage) => request<unknown>('POST', '/support', { ...message }),
+  /** Queued changes, many to a request, applied in order, each with its own key and answer. */
+  syncBatch: (changes: readonly BatchedChange[]) =>
+    request<{ results: { status: number; body?: unknown }[] }>('POST', '/sync/batch', {
+      changes: [...changes],
+    }),
   heartbeat: (beat: Heartbeat) => request<unknown>('POST', '/drivers/location', { ...beat }),
   /** The route server's geocoder (the browser has none of its own). */
   geocode: (query: string) =>

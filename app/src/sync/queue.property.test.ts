@@ -5,7 +5,9 @@
 // send, after the server's answer, during a rewrite of the queue) and started
 // again on the same store.
 //
-// The route server here is a real HTTP server that honours idempotency keys:
+// The route server here is a real HTTP server that honours idempotency keys,
+// with or without the batch endpoint (a batch's changes each answered as
+// their own requests, cut where a change's connection is cut):
 // a key it has given a final answer (2xx, or a refusal that is final) gets the
 // same answer again and changes nothing. It checks, as requests arrive, that
 // every earlier action of the same driver already had its final answer (the
@@ -100,45 +102,52 @@ class KeyServer {
   private held: (() => void)[] = [];
   private holdWaiters: (() => void)[] = [];
 
-  constructor(private model: Model) {}
+  constructor(
+    private model: Model,
+    /** Whether the server has the batch endpoint (an older one has not). */
+    private batches: boolean,
+  ) {}
 
   async start() {
-    this.http = await startHttpServer(async (request, { req }) => {
-      if (request.path === '/health') return { status: this.up ? 200 : 503, json: {} };
-      const n = actionNumber(request.path);
-      const key = String(request.headers['idempotency-key'] ?? '');
-      const token = String(request.headers.authorization ?? '').replace('Bearer t-', '');
-      this.check(n, key, token);
-      const known = this.finalAnswer.get(key);
-      if (known !== undefined) return { status: known, json: {} };
-      const kind = this.script.shift() ?? 200;
-      if (kind === 'drop') {
-        req.socket.destroy();
-        return 'handled';
-      }
-      if (kind === 'applyThenDrop') {
-        this.apply(n, key);
-        req.socket.destroy();
-        return 'handled';
-      }
-      if (kind === 'late') {
-        await new Promise<void>((release) => {
-          this.held.push(release);
-          for (const wake of this.holdWaiters.splice(0)) wake();
-        });
-        const meanwhile = this.finalAnswer.get(key);
-        if (meanwhile !== undefined) return { status: meanwhile, json: {} };
-        this.apply(n, key);
-        return { status: 200, json: {} };
-      }
-      if (kind < 300) this.apply(n, key, kind);
-      if (FINAL_REFUSALS.has(kind)) {
-        this.finalAnswer.set(key, kind);
-        this.finals.add(n);
-        this.refused.add(n);
-      }
-      return { status: kind, json: {} };
-    });
+    this.http = await startHttpServer(
+      async (request, { req }) => {
+        if (request.path === '/health') return { status: this.up ? 200 : 503, json: {} };
+        const n = actionNumber(request.path);
+        const key = String(request.headers['idempotency-key'] ?? '');
+        const token = String(request.headers.authorization ?? '').replace('Bearer t-', '');
+        this.check(n, key, token);
+        const known = this.finalAnswer.get(key);
+        if (known !== undefined) return { status: known, json: {} };
+        const kind = this.script.shift() ?? 200;
+        if (kind === 'drop') {
+          req.socket.destroy();
+          return 'handled';
+        }
+        if (kind === 'applyThenDrop') {
+          this.apply(n, key);
+          req.socket.destroy();
+          return 'handled';
+        }
+        if (kind === 'late') {
+          await new Promise<void>((release) => {
+            this.held.push(release);
+            for (const wake of this.holdWaiters.splice(0)) wake();
+          });
+          const meanwhile = this.finalAnswer.get(key);
+          if (meanwhile !== undefined) return { status: meanwhile, json: {} };
+          this.apply(n, key);
+          return { status: 200, json: {} };
+        }
+        if (kind < 300) this.apply(n, key, kind);
+        if (FINAL_REFUSALS.has(kind)) {
+          this.finalAnswer.set(key, kind);
+          this.finals.add(n);
+          this.refused.add(n);
+        }
+        return { status: kind, json: {} };
+      },
+      { batches: this.batches },
+    );
   }
 
   private check(n: number, key: string, driver: string) {
@@ -298,14 +307,19 @@ function storedNumbers(store: MemoryKeyValueStore): number[] {
   return list.map((action) => actionNumber(action.path));
 }
 
-async function run(legacy: number, commands: Command[], script: Kind[]): Promise<void> {
+async function run(
+  legacy: number,
+  commands: Command[],
+  script: Kind[],
+  batches: boolean,
+): Promise<void> {
   const model: Model = {
     owner: new Map(),
     callerKey: new Map(),
     acknowledged: new Set(),
     uncertain: new Map(),
   };
-  const server = new KeyServer(model);
+  const server = new KeyServer(model, batches);
   await server.start();
   server.script = [...script];
   const violations = server.violations;
@@ -582,7 +596,8 @@ test('no action is lost, the order holds, keys stay, and the server applies each
       fc.integer({ min: 0, max: 2 }),
       fc.array(commandArb, { maxLength: 30 }),
       fc.array(kindArb, { maxLength: 40 }),
-      (legacy, commands, script) => run(legacy, commands, script),
+      fc.boolean(),
+      (legacy, commands, script, batches) => run(legacy, commands, script, batches),
     ),
     {
       numRuns: Number(process.env.RUNS ?? 300),

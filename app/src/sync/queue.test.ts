@@ -93,7 +93,7 @@ const toggle = (id: string, extra: Partial<SyncAction> = {}): SyncAction => ({
   ...extra,
 });
 
-const calls = (): RecordedRequest[] => server.requests.filter((r) => r.path !== '/health');
+const calls = (): RecordedRequest[] => server.calls;
 const sentPaths = () => calls().map((r) => r.path);
 const storedPaths = async (app: App) => (await getSyncQueue(app)).map((a) => a.path);
 
@@ -490,5 +490,121 @@ describe('what the driver is told', () => {
         ].join('\n'),
       },
     ]);
+  });
+});
+
+describe('batches', () => {
+  // A route server with the batch endpoint: keys remembered, answers by path.
+  let batching: TestServer;
+  const applied: string[] = [];
+  const seenKeys = new Map<string, number>();
+  const scripted = new Map<string, Answer>();
+  beforeAll(async () => {
+    batching = await startHttpServer(
+      async (request, { req }) => {
+        if (request.path === '/health') return { status: 200, json: {} };
+        const key = String(request.headers['idempotency-key']);
+        const known = seenKeys.get(key);
+        if (known !== undefined) return { status: known, json: {} };
+        const answer = scripted.get(request.path) ?? 200;
+        scripted.delete(request.path);
+        if (answer === 'drop') {
+          req.socket.destroy();
+          return 'handled';
+        }
+        const status = answer === 'hold' ? 200 : answer;
+        if (status < 300) applied.push(request.path);
+        if (status < 500) seenKeys.set(key, status);
+        return { status, json: status === 404 ? { error: 'Pacote não encontrado' } : {} };
+      },
+      { batches: true },
+    );
+  });
+  afterAll(() => batching.close());
+  beforeEach(() => {
+    batching.requests.length = 0;
+    applied.length = 0;
+    seenKeys.clear();
+    scripted.clear();
+  });
+
+  const on = (driver = 'u1') =>
+    createApp(
+      makeTestPlatform(),
+      { ...config(), apiPrimaryUrl: batching.url, apiSecondaryUrl: down },
+      { authToken: `token-${driver}`, currentUser: user(driver), apiBaseUrl: batching.url },
+    );
+  const batchRequests = () => batching.requests.filter((r) => r.path === '/sync/batch');
+  const marks = (n: number) =>
+    Array.from({ length: n }, (_, i) => toggle(`m${i}`, { headers: { 'X-Action-Time': `t${i}` } }));
+
+  test('200 queued marks go in one request, each with its key and headers, in order', async () => {
+    const app = on();
+    storeQueue(app, marks(200));
+    await flushSyncQueue(app);
+    expect(batchRequests()).toHaveLength(1);
+    expect(applied).toEqual(marks(200).map((m) => m.path));
+    expect(batching.calls[7].headers).toMatchObject({
+      'idempotency-key': 'key-m7',
+      'x-action-time': 't7',
+      authorization: 'Bearer token-u1',
+    });
+    expect(await getSyncQueue(app)).toEqual([]);
+    expect(app.state.pendingSyncCount).toBe(0);
+  });
+
+  test('a batch the server stops at the third of five: two leave, the third counts a 500, the rest wait', async () => {
+    const app = on();
+    storeQueue(app, marks(5));
+    scripted.set('/packages/m2/toggle-complete', 503);
+    await flushSyncQueue(app);
+    expect(applied).toEqual(['/packages/m0/toggle-complete', '/packages/m1/toggle-complete']);
+    const queue = await getSyncQueue(app);
+    expect(queue.map((a) => a.idempotencyKey)).toEqual(['key-m2', 'key-m3', 'key-m4']);
+    expect(queue[0].notNowAnswers).toBe(1);
+
+    await flushSyncQueue(app);
+    expect(applied).toHaveLength(5);
+    expect(await getSyncQueue(app)).toEqual([]);
+  });
+
+  test('a batch cut off mid-way is sent again whole; the server applies each change once', async () => {
+    const app = on();
+    storeQueue(app, marks(5));
+    scripted.set('/packages/m2/toggle-complete', 'drop');
+    await flushSyncQueue(app);
+    expect(applied).toEqual(['/packages/m0/toggle-complete', '/packages/m1/toggle-complete']);
+    expect(await getSyncQueue(app)).toHaveLength(5);
+    expect(app.state.isOnline).toBe(false);
+
+    await flushSyncQueue(app);
+    expect(applied).toEqual(marks(5).map((m) => m.path));
+    expect(await getSyncQueue(app)).toEqual([]);
+  });
+
+  test('a change refused inside a batch leaves, the driver is told, and the rest go on', async () => {
+    const app = on();
+    storeQueue(app, marks(3));
+    scripted.set('/packages/m1/toggle-complete', 404);
+    await flushSyncQueue(app);
+    expect(applied).toEqual(['/packages/m0/toggle-complete', '/packages/m2/toggle-complete']);
+    expect(await getSyncQueue(app)).toEqual([]);
+    expect((app.platform as TestPlatform).alerts.map((a) => a.title)).toEqual([
+      'Alteração recusada',
+    ]);
+  });
+
+  test('a server without the endpoint gets one change at a time, and is not asked again', async () => {
+    const app = signedIn();
+    storeQueue(app, marks(3));
+    await flushSyncQueue(app);
+    storeQueue(
+      app,
+      marks(2).map((m) => ({ ...m, idempotencyKey: `again-${m.idempotencyKey}` })),
+    );
+    await flushSyncQueue(app);
+    expect(server.requests.filter((r) => r.path === '/sync/batch')).toHaveLength(1);
+    expect(sentPaths()).toHaveLength(5);
+    expect(await getSyncQueue(app)).toEqual([]);
   });
 });

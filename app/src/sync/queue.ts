@@ -52,6 +52,7 @@ import {
   type ReplayResult,
   type ReplayTarget,
 } from './changeTypes';
+import { BATCH_MAX, batchesTo, sendBatch } from './batch';
 import { forgetMade } from './overlay';
 import { belongsTo, currentUserId, getSyncQueue, pendingCountFor, type SyncAction } from './stored';
 import { UNKNOWN_CHANGE_FAILURE, refusedAlert, serverFailure } from './texts';
@@ -272,6 +273,13 @@ export const RETRY_LATER_STATUSES: ReadonlySet<number> = new Set([401, 403, 408,
 export const isNotNow = (status: number): boolean =>
   status >= 500 || RETRY_LATER_STATUSES.has(status);
 
+/** The outcome of a recorded request answered `status` (and the server's text). */
+function outcomeOf(status: number, error: string): ReplayResult {
+  if (status >= 200 && status <= 299) return { outcome: 'done' };
+  if (isNotNow(status)) return { outcome: 'stop', status, failure: error };
+  return { outcome: 'done', refused: error };
+}
+
 /** The recorded request of an action, sent again; its outcome by status. */
 export async function replayRecorded(
   app: App,
@@ -287,9 +295,7 @@ export async function replayRecorded(
     answer.discard();
     return { outcome: 'done' };
   }
-  const error = await refusalTextOf(answer);
-  if (isNotNow(answer.status)) return { outcome: 'stop', status: answer.status, failure: error };
-  return { outcome: 'done', refused: error };
+  return outcomeOf(answer.status, await refusalTextOf(answer));
 }
 
 /** Replays one action by its type, else as its recorded request. */
@@ -322,7 +328,18 @@ function countedNotNow(action: SyncAction, status: number, failure: string): Syn
   };
 }
 
-/** Sends the driver's actions in queue order, one at a time, until one says "not now". */
+/** True for an action the flush may send inside a batch: one replayed as its recorded request. */
+function batchable(app: App, action: SyncAction): boolean {
+  if (localOf(app).sendingAlone.has(action.idempotencyKey)) return false;
+  const reading = readAction(app, action);
+  return reading.kind === 'plain' || (reading.kind === 'typed' && !reading.type.replay);
+}
+
+/**
+ * Sends the driver's actions in queue order until one says "not now": runs of
+ * actions replayed as their recorded requests in batches, every other one by
+ * its own replay.
+ */
 async function sendInOrder(
   app: App,
   snapshot: readonly SyncAction[],
@@ -330,13 +347,15 @@ async function sendInOrder(
   target: ReplayTarget,
 ): Promise<Sent> {
   const sent: Sent = { done: new Set(), changed: new Map(), refused: [], stopped: false, ids: {} };
-  for (let i = 0; i < snapshot.length; i++) {
-    // A change naming a record the server created in this flush names the server's id.
+  /** The action at `i` as it goes out: a record the server created in this flush named by its id. */
+  const outgoing = (i: number): SyncAction => {
     const stored = snapshot[i];
     const action = swapIds(stored, sent.ids);
     if (action !== stored) sent.changed.set(i, action);
-    if (!belongsTo(action, userId)) continue;
-    const result = await replayOne(app, action, target);
+    return action;
+  };
+  /** Takes one result into the flush; answers false when sending stops there. */
+  const settle = (i: number, action: SyncAction, result: ReplayResult): boolean => {
     if (result.ids) Object.assign(sent.ids, result.ids);
     if (result.outcome === 'done') {
       sent.done.add(i);
@@ -344,17 +363,70 @@ async function sendInOrder(
         sent.refused.push({ what: describeAction(app, action), error: result.refused });
         forgetMade(app, action.idempotencyKey);
       }
-      continue;
+      return true;
     }
     let next = result.action ? layOver(action, result.action) : action;
     if (result.outcome === 'stop' && result.status !== undefined && result.status >= 500) {
       next = countedNotNow(next, result.status, result.failure ?? '');
     }
-    if (next !== stored) sent.changed.set(i, next);
-    if (result.outcome === 'keep') continue;
+    if (next !== snapshot[i]) sent.changed.set(i, next);
+    if (result.outcome === 'keep') return true;
     if (result.offline) app.set({ isOnline: false });
     sent.stopped = true;
-    break;
+    return false;
+  };
+
+  let i = 0;
+  while (i < snapshot.length) {
+    if (!belongsTo(snapshot[i], userId)) {
+      i++;
+      continue;
+    }
+    const action = outgoing(i);
+    if (batchable(app, action) && batchesTo(app, target.baseUrl)) {
+      // The run: this and the driver's next actions that go as recorded requests.
+      const run: number[] = [];
+      for (let j = i; j < snapshot.length && run.length < BATCH_MAX; j++) {
+        if (!belongsTo(snapshot[j], userId)) continue;
+        if (!batchable(app, outgoing(j))) break;
+        run.push(j);
+      }
+      if (run.length > 1) {
+        let answer: Awaited<ReturnType<typeof sendBatch>>;
+        try {
+          answer = await sendBatch(
+            app,
+            run.map((j) => outgoing(j)),
+            target,
+          );
+        } catch {
+          settle(i, action, { outcome: 'stop', offline: true });
+          break;
+        }
+        if (answer !== 'unsupported') {
+          if (!Array.isArray(answer)) {
+            // The batch itself was answered "not now" or refused: as its first change.
+            if (!settle(i, action, outcomeOf(answer.status, answer.error))) break;
+            i++;
+            continue;
+          }
+          let going = answer.length > 0;
+          answer.forEach((result, k) => {
+            if (going)
+              going = settle(run[k], outgoing(run[k]), outcomeOf(result.status, result.error));
+          });
+          if (!going) {
+            sent.stopped = true;
+            break;
+          }
+          // Not attempted (the server gave fewer answers): sent again from there.
+          i = answer.length < run.length ? run[answer.length] : run[run.length - 1] + 1;
+          continue;
+        }
+      }
+    }
+    if (!settle(i, action, await replayOne(app, action, target))) break;
+    i++;
   }
   return sent;
 }

@@ -31,7 +31,7 @@ export interface TestServer {
   url: string;
   port: number;
   requests: RecordedRequest[];
-  /** Requests other than the health check. */
+  /** Requests other than the health check and batch requests (a batch's changes are in). */
   readonly calls: RecordedRequest[];
   close(): Promise<void>;
 }
@@ -73,12 +73,65 @@ function closer(server: http.Server): () => Promise<void> {
     });
 }
 
+/** The route server's batch endpoint: queued changes, many to a request. */
+export const BATCH_PATH = '/sync/batch';
+
+const notNow = (status: number) => status >= 500 || [401, 403, 408, 429].includes(status);
+
+/**
+ * The batch endpoint over `handler`: each change of the batch goes to it as
+ * its own request would (recorded as one, with the batch's token and the
+ * change's key and headers), in order, until one answers "not now"; a change
+ * whose handler cuts the connection cuts the whole batch there.
+ */
+async function answerBatch(
+  batch: RecordedRequest,
+  raw: { req: http.IncomingMessage; res: http.ServerResponse },
+  handler: Handler,
+  requests: RecordedRequest[],
+): Promise<Reply | 'handled'> {
+  let changes: unknown;
+  try {
+    changes = (JSON.parse(batch.body) as { changes?: unknown }).changes;
+  } catch {
+    changes = undefined;
+  }
+  if (!Array.isArray(changes)) return { status: 400, json: { error: 'lote inválido' } };
+  const results: { status: number; body: unknown }[] = [];
+  for (const change of changes as Record<string, unknown>[]) {
+    const extra = (change.headers ?? {}) as Record<string, string>;
+    const request: RecordedRequest = {
+      method: String(change.method),
+      path: String(change.path),
+      headers: {
+        ...Object.fromEntries(Object.entries(extra).map(([k, v]) => [k.toLowerCase(), v])),
+        authorization: batch.headers.authorization,
+        'content-type': 'application/json',
+        'idempotency-key': String(change.idempotencyKey),
+      },
+      body: change.body === undefined ? '' : JSON.stringify(change.body),
+    };
+    requests.push(request);
+    const reply = await handler(request, raw);
+    if (reply === 'handled') return 'handled';
+    const status = reply.status ?? 200;
+    results.push({ status, body: reply.json ?? null });
+    if (notNow(status)) break;
+  }
+  return { status: 200, json: { results } };
+}
+
 /**
  * A server whose every request goes to `handler`. "/health" answers 200 unless
  * the handler answers it. The handler may also answer 'handled' after writing
- * (or destroying) the response itself.
+ * (or destroying) the response itself. Without `batches` the batch endpoint
+ * answers 404, as an older route server does; with it, each change of a batch
+ * goes to `handler` in turn (and is recorded as a request of its own).
  */
-export async function startHttpServer(handler: Handler): Promise<TestServer> {
+export async function startHttpServer(
+  handler: Handler,
+  options: { batches?: boolean } = {},
+): Promise<TestServer> {
   const requests: RecordedRequest[] = [];
   const server = http.createServer(async (req, res) => {
     const request: RecordedRequest = {
@@ -87,9 +140,14 @@ export async function startHttpServer(handler: Handler): Promise<TestServer> {
       headers: req.headers,
       body: await readBody(req),
     };
+    const batch = request.method === 'POST' && request.path === BATCH_PATH;
     requests.push(request);
     try {
-      const reply = await handler(request, { req, res });
+      const reply = batch
+        ? options.batches
+          ? await answerBatch(request, { req, res }, handler, requests)
+          : { status: 404, json: { error: 'Route POST:/sync/batch not found' } }
+        : await handler(request, { req, res });
       if (reply !== 'handled') send(res, reply);
     } catch (failure) {
       send(res, { status: 500, json: { error: String(failure) } });
@@ -101,7 +159,7 @@ export async function startHttpServer(handler: Handler): Promise<TestServer> {
     port,
     requests,
     get calls() {
-      return requests.filter((r) => r.path !== '/health');
+      return requests.filter((r) => r.path !== '/health' && r.path !== BATCH_PATH);
     },
     close: closer(server),
   };
