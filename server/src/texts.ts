@@ -36,6 +36,15 @@ export const FIELD_LABELS = {
   q: 'o endereço',
   lat: 'a latitude',
   lng: 'a longitude',
+  deviceId: 'o identificador do aparelho',
+  package: 'o pacote',
+  sequence: 'a sequência',
+  status: 'o status',
+  finalLat: 'a latitude',
+  finalLng: 'a longitude',
+  isManualPinned: 'o ponto marcado à mão',
+  createdAt: 'a data de criação',
+  completedAt: 'a hora da entrega',
 } as const;
 
 export type FieldName = keyof typeof FIELD_LABELS;
@@ -54,6 +63,9 @@ export const RANGE_TEXTS: Partial<Record<FieldName, string>> = {
   heading: 'A direção deve estar entre 0 e 360 graus.',
   lat: 'A latitude deve estar entre -90 e 90.',
   lng: 'A longitude deve estar entre -180 e 180.',
+  finalLat: 'A latitude deve estar entre -90 e 90.',
+  finalLng: 'A longitude deve estar entre -180 e 180.',
+  sequence: 'A sequência deve estar entre 0 e 1000000000.',
 };
 
 /** Fields whose form is checked by a pattern or a format, told in full. */
@@ -103,6 +115,9 @@ export const texts = {
   stopNotFound: 'Parada não encontrada.',
   packageNotFound: 'Pacote não encontrado.',
   scanPackageNotFound: 'Pacote não encontrado nesta rota.',
+  codeTaken: 'Este código já está em um pacote desta rota.',
+  onlyHandMadePackages: 'Só pacotes adicionados à mão podem ser excluídos.',
+  onlyHandMadeStops: 'Só paradas adicionadas à mão podem ser excluídas.',
 
   // Address lookups
   noGeocoder: 'Este servidor não tem um serviço de endereços configurado.',
@@ -190,6 +205,36 @@ export function fileLabel(name: string | undefined, n: number): string {
 export function scanCodeNotFound(code: string): string {
   const text = `Pacote ${code} não encontrado nesta rota.`;
   return holdsConnectivityWord(text) ? texts.scanPackageNotFound : text;
+}
+
+/** How a refusal names a stop by its address: without control characters, cut to 80 characters. */
+function addressLabel(address: string): string {
+  const clean = address.replace(
+    /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069]/g,
+    ' ',
+  );
+  const words = clean
+    .replace(/\s+/g, ' ')
+    .replace(/[\s.,;:]+$/, '')
+    .trim();
+  return [...words].length > FILE_NAME_CHARS
+    ? `${[...words].slice(0, FILE_NAME_CHARS).join('')}…`
+    : words;
+}
+
+/**
+ * The refusal of a parcel whose code a parcel of the route already carries:
+ * it names that stop by the parcel's number, as the app does ("parada #4"),
+ * and its address, unless the address holds one of the words the app reads as
+ * a lost connection: then the number alone.
+ */
+export function codeTakenOnStop(sequence: number, address: string): string {
+  const number = Number.isFinite(sequence) ? String(sequence) : '';
+  const where = number === '' ? '' : ` #${number}`;
+  const label = addressLabel(address);
+  const named = `Este código já está na parada${where}, ${label}.`;
+  if (label !== '' && !holdsConnectivityWord(named)) return named;
+  return where === '' ? texts.codeTaken : `Este código já está na parada${where}.`;
 }
 
 /**

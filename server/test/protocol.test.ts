@@ -94,6 +94,7 @@ describe.each(testDatabases)('protocol on $name', (database) => {
       totalPackages: 8,
       completedPackages: 0,
       failedPackages: 0,
+      isManual: false,
     });
     const routes = await driver.api.get<Route[]>('/routes');
     expect(routes.body).toContainEqual(route);

@@ -199,6 +199,26 @@ const steps: Record<string, Step> = {
       .addColumn('owner', 'text', (c) => c.notNull().defaultTo(''))
       .execute();
   },
+
+  // Records a driver makes by hand on a phone (manual routes, stops and
+  // parcels added by hand) live here like imported ones: `is_manual` keeps
+  // where each came from, `device_id` the id the phone made it under (unique
+  // per driver), so a record sent twice is found again, not made twice.
+  '0010_manual_records': async (db) => {
+    for (const table of ['routes', 'stops', 'packages']) {
+      await db.schema
+        .alterTable(table)
+        .addColumn('is_manual', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable(table).addColumn('device_id', 'text').execute();
+      await db.schema
+        .createIndex(`${table}_device`)
+        .on(table)
+        .columns(['user_id', 'device_id'])
+        .unique()
+        .execute();
+    }
+  },
 };
 
 /**

@@ -35,6 +35,10 @@ export interface RoutesTable {
   name: string;
   created_at: string;
   ord: number;
+  /** 1: made by hand on a phone (a manual route); 0: imported. */
+  is_manual?: number;
+  /** The id the phone made the record under, unique per driver; null when not made on a phone. */
+  device_id?: string | null;
 }
 
 export interface StopsTable {
@@ -49,6 +53,9 @@ export interface StopsTable {
   manual_lat: number | null;
   manual_lng: number | null;
   is_manual_pinned: number;
+  /** 1: added by hand on a phone; 0: imported. */
+  is_manual?: number;
+  device_id?: string | null;
 }
 
 export interface PackagesTable {
@@ -61,6 +68,9 @@ export interface PackagesTable {
   kovra_tn: string;
   /** `kovra_tn` trimmed and in upper case: what a scan is matched on. */
   tn_key: string;
+  /** 1: added by hand on a phone; 0: imported. */
+  is_manual?: number;
+  device_id?: string | null;
   status: string;
   location_id: string | null;
   completed_at: string | null;

@@ -5,6 +5,12 @@ export const locationSchema = {
   properties: { id: { type: 'string' }, name: { type: 'string' }, color: { type: 'string' } },
 } as const;
 
+/** Set only on records made by hand on a phone: `isManual` true, and the phone's id. */
+const handMade = {
+  isManual: { type: 'boolean' },
+  deviceId: { type: 'string' },
+} as const;
+
 export const packageSchema = {
   type: 'object',
   properties: {
@@ -19,6 +25,7 @@ export const packageSchema = {
     routeId: { type: 'string' },
     completedAt: { type: ['string', 'null'] },
     updatedAt: { type: 'string' },
+    ...handMade,
   },
 } as const;
 
@@ -34,6 +41,7 @@ export const stopSchema = {
     manualLng: { type: ['number', 'null'] },
     isManualPinned: { type: 'boolean' },
     routeId: { type: 'string' },
+    ...handMade,
     packages: { type: 'array', items: packageSchema },
   },
 } as const;
@@ -47,6 +55,8 @@ export const routeSchema = {
     totalPackages: { type: 'number' },
     completedPackages: { type: 'number' },
     failedPackages: { type: 'number' },
+    isManual: { type: 'boolean' },
+    deviceId: { type: 'string' },
   },
 } as const;
 

@@ -30,8 +30,14 @@ export interface RouteCounts {
   failed: unknown;
 }
 
+/** What a record made by hand on a phone carries beside its fields: the origin and the phone's id. */
+const handMade = (row: { is_manual?: number; device_id?: string | null }) => ({
+  ...(Number(row.is_manual) === 1 ? { isManual: true } : {}),
+  ...(row.device_id ? { deviceId: row.device_id } : {}),
+});
+
 export const toRoute = (
-  row: Pick<RoutesTable, 'id' | 'name' | 'created_at'>,
+  row: Pick<RoutesTable, 'id' | 'name' | 'created_at' | 'is_manual' | 'device_id'>,
   counts: RouteCounts,
 ): Route => ({
   id: row.id,
@@ -40,6 +46,9 @@ export const toRoute = (
   totalPackages: Number(counts.total ?? 0),
   completedPackages: Number(counts.completed ?? 0),
   failedPackages: Number(counts.failed ?? 0),
+  // Imported and manual routes are the same record; this is where it came from.
+  isManual: Number(row.is_manual) === 1,
+  ...(row.device_id ? { deviceId: row.device_id } : {}),
 });
 
 /** The columns a package record is made of (reading fewer columns is faster for long routes). */
@@ -53,6 +62,8 @@ export const PACKAGE_COLUMNS = [
   'location_id',
   'completed_at',
   'updated_at',
+  'is_manual',
+  'device_id',
 ] as const;
 export type PackageRow = Pick<PackagesTable, (typeof PACKAGE_COLUMNS)[number]>;
 
@@ -66,6 +77,8 @@ export const STOP_COLUMNS = [
   'manual_lat',
   'manual_lng',
   'is_manual_pinned',
+  'is_manual',
+  'device_id',
 ] as const;
 export type StopRow = Pick<StopsTable, (typeof STOP_COLUMNS)[number]>;
 
@@ -79,6 +92,7 @@ export const toPackage = (row: PackageRow, locations: ReadonlyMap<string, Locati
   routeId: row.route_id,
   completedAt: row.completed_at,
   updatedAt: row.updated_at,
+  ...handMade(row),
 });
 
 /** A stop as the server sends it: the hand-set point is null until the driver pins the stop. */
@@ -98,6 +112,7 @@ export const toStop = (row: StopRow, packages: Package[]): StopRecord => ({
   manualLng: row.manual_lng,
   isManualPinned: Number(row.is_manual_pinned) === 1,
   routeId: row.route_id,
+  ...handMade(row),
   packages,
 });
 

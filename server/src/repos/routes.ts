@@ -63,13 +63,22 @@ const counted = (tx: Tx) =>
       'routes.name',
       'routes.created_at',
       'routes.ord',
+      'routes.is_manual',
+      'routes.device_id',
       sql<number>`count(packages.id)`.as('total'),
       sql<number>`sum(case when packages.status = ${STATUS_DELIVERED} then 1 else 0 end)`.as(
         'completed',
       ),
       sql<number>`sum(case when packages.status = ${STATUS_FAILED} then 1 else 0 end)`.as('failed'),
     ])
-    .groupBy(['routes.id', 'routes.name', 'routes.created_at', 'routes.ord']);
+    .groupBy([
+      'routes.id',
+      'routes.name',
+      'routes.created_at',
+      'routes.ord',
+      'routes.is_manual',
+      'routes.device_id',
+    ]);
 
 export const routesRepo = {
   /** The driver's routes, newest first, with counters counted from their packages. */
