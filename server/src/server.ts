@@ -28,6 +28,7 @@ import { driverRoutes } from './routes/drivers';
 import { geocodeRoutes } from './routes/geocode';
 import { healthRoutes } from './routes/health';
 import { locationRoutes } from './routes/locations';
+import { orderRoutes } from './routes/order';
 import { manualRoutes } from './routes/manual';
 import { packageRoutes } from './routes/packages';
 import { routeRoutes } from './routes/routes';
@@ -109,6 +110,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   void app.register(authRoutes);
   void app.register(locationRoutes);
   void app.register(routeRoutes);
+  void app.register(orderRoutes);
   void app.register(manualRoutes);
   void app.register(packageRoutes);
   void app.register(stopRoutes);

@@ -36,6 +36,9 @@ export const FIELD_LABELS = {
   q: 'o endereço',
   lat: 'a latitude',
   lng: 'a longitude',
+  stopIds: 'as paradas da ordem',
+  ranks: 'as posições da ordem',
+  lockedIds: 'as paradas fixadas',
   deviceId: 'o identificador do aparelho',
   package: 'o pacote',
   sequence: 'a sequência',
@@ -115,6 +118,12 @@ export const texts = {
   stopNotFound: 'Parada não encontrada.',
   packageNotFound: 'Pacote não encontrado.',
   scanPackageNotFound: 'Pacote não encontrado nesta rota.',
+
+  // The driver's order of a route
+  orderRepeatsStop: 'A ordem da rota repete uma parada.',
+  orderRanks: 'A ordem da rota precisa de uma posição crescente para cada parada.',
+  orderLockedNotListed: 'As paradas fixadas precisam estar na ordem da rota, uma vez cada.',
+  orderRouteSet: 'As rotas em trabalho da ordem precisam incluir esta rota, uma vez cada.',
   codeTaken: 'Este código já está em um pacote desta rota.',
   onlyHandMadePackages: 'Só pacotes adicionados à mão podem ser excluídos.',
   onlyHandMadeStops: 'Só paradas adicionadas à mão podem ser excluídas.',

@@ -200,6 +200,25 @@ const steps: Record<string, Step> = {
       .execute();
   },
 
+  // The driver's order of a route's stops, one record per route: the stop ids
+  // in the driver's order, each one's place in the order of the set of routes
+  // it was made for (merged routes share one order), the stops locked at its
+  // head, and that set. Lists are JSON text on both databases.
+  '0011_route_orders': async (db) => {
+    await db.schema
+      .createTable('route_orders')
+      .addColumn('route_id', 'text', (c) =>
+        c.primaryKey().references('routes.id').onDelete('cascade'),
+      )
+      .addColumn('user_id', 'text', (c) => c.notNull())
+      .addColumn('stop_ids', 'text', (c) => c.notNull())
+      .addColumn('ranks', 'text', (c) => c.notNull())
+      .addColumn('locked_ids', 'text', (c) => c.notNull())
+      .addColumn('route_ids', 'text', (c) => c.notNull())
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .execute();
+  },
+
   // Records a driver makes by hand on a phone (manual routes, stops and
   // parcels added by hand) live here like imported ones: `is_manual` keeps
   // where each came from, `device_id` the id the phone made it under (unique

@@ -77,6 +77,22 @@ export interface PackagesTable {
   updated_at: string;
 }
 
+/**
+ * The driver's order of a route's stops. Lists are JSON text: `stop_ids` in
+ * the driver's order, `ranks` each one's place in the order of the set
+ * `route_ids` (the routes worked together when it was made), `locked_ids`
+ * the stops kept first.
+ */
+export interface RouteOrdersTable {
+  route_id: string;
+  user_id: string;
+  stop_ids: string;
+  ranks: string;
+  locked_ids: string;
+  route_ids: string;
+  updated_at: string;
+}
+
 export interface SupportMessagesTable {
   id: string;
   /** The signed-in driver who sent it, when the request carried a valid token. */
@@ -146,6 +162,7 @@ export interface Schema {
   routes: RoutesTable;
   stops: StopsTable;
   packages: PackagesTable;
+  route_orders: RouteOrdersTable;
   support_messages: SupportMessagesTable;
   driver_positions: DriverPositionsTable;
   driver_trail: DriverTrailTable;
