@@ -4,6 +4,8 @@ import type { Subscription } from '../platform/ports';
 import { settle } from '../platform/testing/fakeClock';
 import { closedPortUrl, waitFor } from '../platform/testing/httpServer';
 import { MemoryKeyValueStore } from '../platform/testing/memoryStore';
+import type { TestPlatform } from '../platform/testing/testPlatform';
+import { FRESH_MS } from '../routes/serverCopy';
 import { bootFromStorage } from './boot';
 import { handleLogout, requestCameraPermission, startSessionWork } from './session';
 import { startMainScreen } from './startup';
@@ -374,6 +376,8 @@ describe('session work', () => {
     server.requests.length = 0;
     app.set({ activeRouteId: 'b', mergedRouteIds: ['b'] });
     await waitFor(() => app.state.stops.length === 2, 'the stops of b');
+    // (a route's stops answered moments ago stand without asking again)
+    await (app.platform as TestPlatform).clock.advance(FRESH_MS);
     app.set({ mergedRouteIds: ['b'] });
     await waitFor(
       () => paths().filter((p) => p === 'GET /route?routeId=b').length === 2,

@@ -92,9 +92,16 @@ const positiveOr = (value: number | undefined, fallback: number): number =>
 
 interface Answer {
   status: number;
-  /** The parsed JSON body; absent for 502-504, whose body is not read. */
+  /** The parsed JSON body; absent for 502-504, whose body is not read, and for 304. */
   body?: unknown;
+  /** The answer's validator (`ETag`), when it gave one. */
+  etag: string | null;
 }
+
+/** "Not modified": the validator the request carried still holds; no body. */
+export const NOT_MODIFIED = 304;
+
+const succeeded = (status: number) => (status >= 200 && status <= 299) || status === NOT_MODIFIED;
 
 /**
  * Sends one request and reads its body as JSON, aborted after `timeoutMs`
@@ -117,9 +124,10 @@ async function attempt(
   }, timeoutMs);
   try {
     const response = await fetch(url, { ...init, signal: controller.signal });
-    if (response.status >= 502 && response.status <= 504) {
+    const etag = response.headers?.get?.('etag') ?? null;
+    if (response.status === NOT_MODIFIED || (response.status >= 502 && response.status <= 504)) {
       cancelBody(response);
-      return { status: response.status };
+      return { status: response.status, etag };
     }
     const text = await response.text();
     let body: unknown;
@@ -128,7 +136,7 @@ async function attempt(
     } catch (failure) {
       throw new TransportFailure(`JSON Parse error: ${messageOf(failure)}`);
     }
-    return { status: response.status, body };
+    return { status: response.status, body, etag };
   } catch (failure) {
     if (failure instanceof TransportFailure) throw failure;
     if (timedOut) throw new TransportFailure('timeout: the request was aborted');
@@ -215,12 +223,15 @@ export class RefusalError extends Error {
   }
 }
 
-/** `apiFetch` answering the status of the answer beside its body. */
+/**
+ * `apiFetch` answering the status of the answer and its validator beside its
+ * body. A conditional GET (`If-None-Match`) may answer 304 without a body.
+ */
 export async function apiFetchAnswer<T = unknown>(
   app: App,
   path: string,
   options: ApiFetchOptions = {},
-): Promise<{ status: number; body: T }> {
+): Promise<{ status: number; body: T; etag: string | null }> {
   const method = (options.method ?? 'GET').toUpperCase();
   const hasBody = options.body !== undefined && options.body !== null;
   const headers = requestHeaders({
@@ -243,8 +254,8 @@ export async function apiFetchAnswer<T = unknown>(
     if (answer.status >= 502 && answer.status <= 504)
       throw new TransportFailure(OFFLINE_NETWORK_ERROR);
     app.set({ isOnline: true });
-    if (answer.status >= 200 && answer.status <= 299) {
-      return { status: answer.status, body: answer.body as T };
+    if (succeeded(answer.status)) {
+      return { status: answer.status, body: answer.body as T, etag: answer.etag };
     }
     throw new RefusalError(refusalText(answer.body, REFUSED_FIRST_ATTEMPT), answer.status);
   } catch (failure) {
@@ -266,8 +277,8 @@ export async function apiFetchAnswer<T = unknown>(
       answer = null;
     }
     if (answer && !(answer.status >= 502 && answer.status <= 504)) {
-      if (answer.status >= 200 && answer.status <= 299) {
-        return { status: answer.status, body: answer.body as T };
+      if (succeeded(answer.status)) {
+        return { status: answer.status, body: answer.body as T, etag: answer.etag };
       }
       throw new RefusalError(refusalText(answer.body, REFUSED_SECOND_ATTEMPT), answer.status);
     }

@@ -69,6 +69,15 @@ export interface Heartbeat {
   heading: number;
 }
 
+/** A route's stops changed since a version: the changed stops whole, and the ids of those gone. */
+export interface RouteDelta {
+  version: number;
+  /** True when `stops` is the whole route (the version asked for was not one the server keeps). */
+  complete: boolean;
+  stops: Stop[];
+  removedStopIds: string[];
+}
+
 /** One queued change inside a batch: its recorded request and its key. */
 export interface BatchedChange {
   method: string;
@@ -106,7 +115,10 @@ export const protocol = {
       'POST',
       '/auth/register',
       { ...fields },
-      { timeoutMs: REGISTER_TIMEOUT_MS, altTimeoutMs: AUTH_FALLBACK_TIMEOUT_MS },
+      {
+        timeoutMs: REGISTER_TIMEOUT_MS,
+        altTimeoutMs: AUTH_FALLBACK_TIMEOUT_MS,
+      },
     ),
   /** Revokes the presented token on the server. */
   logout: () => request<unknown>('POST', '/auth/logout'),
@@ -117,9 +129,23 @@ export const protocol = {
     request<unknown>('DELETE', `/locations/${enc(locationId)}`),
   routes: () => request<Route[]>('GET', '/routes'),
   importRoute: (routeName: string, files: readonly SheetUpload[]) =>
-    request<ImportedRoute>('POST', '/routes/import', { routeName, files: [...files] }),
+    request<ImportedRoute>('POST', '/routes/import', {
+      routeName,
+      files: [...files],
+    }),
   deleteRoute: (routeId: string) => request<unknown>('DELETE', `/routes/${enc(routeId)}`),
-  routeStops: (routeId: string) => request<Stop[]>('GET', `/route?routeId=${enc(routeId)}`),
+  /**
+   * A route's stops. With `since` (the version of the copy the app holds) a
+   * server that keeps versions answers only what changed since (`RouteDelta`);
+   * one that does not answers the whole list, as without it.
+   */
+  routeStops: (routeId: string, since?: number) =>
+    request<Stop[] | RouteDelta>(
+      'GET',
+      since === undefined
+        ? `/route?routeId=${enc(routeId)}`
+        : `/route?routeId=${enc(routeId)}&since=${enc(String(since))}`,
+    ),
   /**
    * A sorting scan into a compartment. `routeIds`: every working route (the
    * merged set), so the server finds a code of any of them; sent only when
@@ -142,7 +168,10 @@ export const protocol = {
   toggleFailed: (packageId: string) =>
     request<unknown>('PATCH', `/packages/${enc(packageId)}/toggle-failed`),
   savePin: (stopId: string, manualLat: number, manualLng: number) =>
-    request<unknown>('PUT', `/stops/${enc(stopId)}/pin`, { manualLat, manualLng }),
+    request<unknown>('PUT', `/stops/${enc(stopId)}/pin`, {
+      manualLat,
+      manualLng,
+    }),
   support: (message: SupportMessage) => request<unknown>('POST', '/support', { ...message }),
   /** Queued changes, many to a request, applied in order, each with its own key and answer. */
   syncBatch: (changes: readonly BatchedChange[]) =>
@@ -178,12 +207,12 @@ export async function send<Answer>(
   return (await sendForAnswer(app, described, options)).body;
 }
 
-/** `send` answering the answer's status beside its body. */
+/** `send` answering the answer's status and validator beside its body. */
 export function sendForAnswer<Answer>(
   app: App,
   described: RequestDescription<Answer>,
   options: SendOptions = {},
-): Promise<{ status: number; body: Answer }> {
+): Promise<{ status: number; body: Answer; etag: string | null }> {
   return apiFetchAnswer<Answer>(app, described.path, {
     method: described.method,
     body: described.body === undefined ? undefined : JSON.stringify(described.body),

@@ -8,10 +8,9 @@
 // A reload that ends after its driver signed out sets nothing and writes only
 // that driver's tagged routes (routes/owner.ts).
 
-import { isManualRouteId, type Location, type Route } from '@kovra/domain';
+import { isManualRouteId, type Route } from '@kovra/domain';
 
 import type { App } from '../core/app';
-import { protocol, send, type RequestDescription } from '../net';
 import {
   readCachedLocations,
   readCachedRoutes,
@@ -26,17 +25,11 @@ import {
   writeRoutesCache,
 } from './owner';
 import { selectRoute } from './selection';
+import { serverLocations, serverRoutes } from './serverCopy';
 import { fetchRouteStops } from './stops';
 
 const isManualRoute = (route: Route): boolean =>
   route.isManual === true || isManualRouteId(route.id);
-
-async function fetchList<T>(app: App, request: RequestDescription<T[]>): Promise<T[]> {
-  const answer: unknown = await send(app, request);
-  // A list is what the server sends; anything else is no answer to rely on.
-  if (!Array.isArray(answer)) throw new Error(`${request.path}: not a list`);
-  return answer as T[];
-}
 
 /** A store read that throws counts as a key holding no value. */
 async function orNone<T>(read: () => Promise<T | null>): Promise<T | null> {
@@ -92,10 +85,7 @@ export async function fetchBaseData(app: App): Promise<void> {
   const session = sessionOf(app);
   const current = () => stillSession(app, session);
   try {
-    const [locations, serverRoutes] = await Promise.all([
-      fetchList<Location>(app, protocol.locations()),
-      fetchList<Route>(app, protocol.routes()),
-    ]);
+    const [locations, onServer] = await Promise.all([serverLocations(app), serverRoutes(app)]);
     if (!current()) return;
 
     app.set({ locations });
@@ -108,7 +98,7 @@ export async function fetchBaseData(app: App): Promise<void> {
     // Only the signed-in driver's routes made on this device are kept.
     const manual = ((await readOwnCachedRoutes(app)) ?? []).filter(isManualRoute);
     if (!current()) return;
-    const routes = [...manual, ...serverRoutes];
+    const routes = [...manual, ...onServer];
     app.set({ routes });
     await writeRoutesCache(app, routes, session.driver);
     if (!current()) return;

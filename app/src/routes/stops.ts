@@ -36,10 +36,10 @@ import {
 
 import type { App } from '../core/app';
 import { workingRouteIds } from '../core/state';
-import { protocol, send } from '../net';
 import { readCachedStopsEntry, writeCachedStops } from '../store/store';
 import { changeMark, withQueuedChanges } from '../sync';
 import { sessionOf, stillSession, writeRoutesCache, type WorkSession } from './owner';
+import { serverStopsOf } from './serverCopy';
 
 export type RouteIds = readonly string[] | string | null | undefined;
 
@@ -102,7 +102,10 @@ export function mergeStopsLists(lists: readonly unknown[]): Stop[] {
       const at = byKey.get(key);
       if (at === undefined) {
         byKey.set(key, entries.length);
-        entries.push({ ...(stop as Stop), packages: [...packagesOf(stop as Stop)] });
+        entries.push({
+          ...(stop as Stop),
+          packages: [...packagesOf(stop as Stop)],
+        });
       } else {
         entries[at] = foldInto(entries[at], stop as Stop);
       }
@@ -214,7 +217,8 @@ export async function fetchRouteStops(app: App, ids: RouteIds): Promise<void> {
         if (entry.kind === 'value') collected.push(entry.value);
         continue;
       }
-      const answer = await send(app, protocol.routeStops(id));
+      // Only what changed since the copy the device holds (routes/serverCopy.ts).
+      const answer = await serverStopsOf(app, id);
       const previous = await readStopsEntry(app, id);
       // The driver's changes still queued stay on screen until the server has them.
       const stops = await withQueuedChanges(

@@ -14,6 +14,15 @@ export const DRIVER_CITY_KEY = '@kovra_driver_city';
 /** Secret-store keys of the saved accounts' tokens: this prefix and the hex of the e-mail. */
 export const OFFLINE_TOKEN_PREFIX = '@kovra_offline_token_';
 
+/**
+ * The route server's own copy of what it answered, with its validator: one
+ * route's stops ("@kovra_server_copy_stops_" + the route id), the route list
+ * and the compartments. A reload asks only for what changed since it.
+ */
+export const SERVER_COPY_PREFIX = '@kovra_server_copy_';
+export const serverCopyKey = (what: string): `${typeof SERVER_COPY_PREFIX}${string}` =>
+  `${SERVER_COPY_PREFIX}${what}`;
+
 /** The stops cache of one route (or, for a set, of `routeKey` of the set). */
 export const stopsCacheKey = (routeKeyOrId: string): `${typeof CACHE_STOPS_PREFIX}${string}` =>
   `${CACHE_STOPS_PREFIX}${routeKeyOrId}`;

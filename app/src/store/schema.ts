@@ -28,6 +28,7 @@ import {
   MERGED_ROUTES_KEY,
   OFFLINE_ACCOUNTS_KEY,
   OFFLINE_TOKEN_PREFIX,
+  SERVER_COPY_PREFIX,
   SYNC_QUEUE_KEY,
   TOKEN_KEY,
   USER_KEY,
@@ -37,6 +38,13 @@ import {
 export interface DriverCity {
   city: string;
   locked: boolean;
+}
+
+/** What the route server answered last, its validator, and its version when it gave one. */
+export interface ServerCopy<T> {
+  etag: string | null;
+  version: number | null;
+  value: T;
 }
 
 /** Every stored key and the type its value reads as. */
@@ -52,6 +60,7 @@ export interface StoredValues {
   [COMPLETED_TIMES_KEY]: Record<string, string>;
   [DRIVER_CITY_KEY]: DriverCity;
   [stops: `@kovra_cache_stops_${string}`]: Stop[];
+  [copy: `@kovra_server_copy_${string}`]: ServerCopy<unknown[]>;
   [token: `@kovra_offline_token_${string}`]: string;
 }
 
@@ -94,6 +103,20 @@ const secretText: ValueSchema<string> = {
   empty: null,
 };
 
+/** A server copy: a list with its validator; anything else is unreadable (and asked whole). */
+const serverCopy: ValueSchema<ServerCopy<unknown[]>> = {
+  store: 'kv',
+  form: 'json',
+  parse: (stored) =>
+    isRecord(stored) &&
+    Array.isArray(stored.value) &&
+    (stored.etag === null || typeof stored.etag === 'string') &&
+    (stored.version === null || Number.isInteger(stored.version))
+      ? (stored as unknown as ServerCopy<unknown[]>)
+      : undefined,
+  empty: null,
+};
+
 const stopsList: ValueSchema<Stop[]> = {
   store: 'kv',
   form: 'json',
@@ -124,9 +147,24 @@ const fixed: { [K in FixedKey]: ValueSchema<StoredValues[K]> } = {
       Array.isArray(stored) && stored.every((id) => typeof id === 'string') ? stored : undefined,
     empty: [],
   },
-  [CACHE_LOCATIONS_KEY]: { store: 'kv', form: 'json', parse: listOf<Location>(hasId), empty: [] },
-  [CACHE_ROUTES_KEY]: { store: 'kv', form: 'json', parse: listOf<Route>(hasId), empty: [] },
-  [SYNC_QUEUE_KEY]: { store: 'kv', form: 'json', parse: listOf<unknown>(() => true), empty: [] },
+  [CACHE_LOCATIONS_KEY]: {
+    store: 'kv',
+    form: 'json',
+    parse: listOf<Location>(hasId),
+    empty: [],
+  },
+  [CACHE_ROUTES_KEY]: {
+    store: 'kv',
+    form: 'json',
+    parse: listOf<Route>(hasId),
+    empty: [],
+  },
+  [SYNC_QUEUE_KEY]: {
+    store: 'kv',
+    form: 'json',
+    parse: listOf<unknown>(() => true),
+    empty: [],
+  },
   [OFFLINE_ACCOUNTS_KEY]: {
     store: 'kv',
     form: 'json',
@@ -157,6 +195,9 @@ export function schemaOf<K extends StoreKey>(key: K): ValueSchema<StoredValues[K
   }
   if (key.startsWith(CACHE_STOPS_PREFIX)) {
     return stopsList as unknown as ValueSchema<StoredValues[K]>;
+  }
+  if (key.startsWith(SERVER_COPY_PREFIX)) {
+    return serverCopy as unknown as ValueSchema<StoredValues[K]>;
   }
   if (key.startsWith(OFFLINE_TOKEN_PREFIX)) {
     return secretText as unknown as ValueSchema<StoredValues[K]>;

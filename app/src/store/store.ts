@@ -28,6 +28,7 @@ import {
   SYNC_QUEUE_KEY,
   TOKEN_KEY,
   USER_KEY,
+  serverCopyKey,
   stopsCacheKey,
 } from './keys';
 import {
@@ -35,6 +36,7 @@ import {
   schemaOf,
   type DriverCity,
   type Entry,
+  type ServerCopy,
   type StoreKey,
   type StoredValues,
 } from './schema';
@@ -147,6 +149,19 @@ export const writeCachedStops = (
 ): Promise<void> => writeValue(s, stopsCacheKey(routeId), list);
 export const removeCachedStops = (s: Pick<Stores, 'kv'>, routeId: string): Promise<void> =>
   s.kv.removeItem(stopsCacheKey(routeId));
+
+/** The server's last answer for `what` (a route's stops, the route list), or null. */
+export const readServerCopy = (
+  s: Pick<Stores, 'kv'>,
+  what: string,
+): Promise<ServerCopy<unknown[]> | null> => readValue(s, serverCopyKey(what));
+export const writeServerCopy = (
+  s: Pick<Stores, 'kv'>,
+  what: string,
+  copy: ServerCopy<unknown[]>,
+): Promise<void> => writeValue(s, serverCopyKey(what), copy);
+export const removeServerCopy = (s: Pick<Stores, 'kv'>, what: string): Promise<void> =>
+  s.kv.removeItem(serverCopyKey(what));
 
 /** Every stops-cache key, in the order the store lists them. */
 export async function listStopsCacheKeys(s: Pick<Stores, 'kv'>): Promise<string[]> {

@@ -28,7 +28,7 @@
 import type { App } from '../core/app';
 import { RefusalError, isOfflineFailure, newIdempotencyKey, sendForAnswer } from '../net';
 import type { Method } from '../net/protocol';
-import { forgetMade, recordMade } from './overlay';
+import { closeMade, forgetMade, recordMade } from './overlay';
 import {
   LAST_FAILURE,
   NOT_NOW_ANSWERS,
@@ -117,6 +117,16 @@ export async function makeChange(app: App, change: Change): Promise<ChangeOutcom
   const idempotencyKey = newIdempotencyKey(app);
   const action = actionOf(app, change, idempotencyKey);
   recordMade(app, action);
+  try {
+    return await storeAndSend(app, change, action);
+  } finally {
+    closeMade(app, idempotencyKey);
+  }
+}
+
+/** The change road after the device step: stored, then sent unless earlier changes wait. */
+async function storeAndSend(app: App, change: Change, action: SyncAction): Promise<ChangeOutcome> {
+  const { idempotencyKey } = action;
   const { ts: _ts, userId, ...stored } = action;
   // The change is the driver's who made it, whoever is signed in by the time it is stored.
   const { ahead } = await appendAction(app, stored, userId ?? null);

@@ -13,6 +13,7 @@ export { changeMark, withQueuedChanges } from './overlay';
 export {
   RETRY_LATER_STATUSES,
   STUCK_AFTER,
+  changesUnsettled,
   countQueue,
   enqueueOfflineAction,
   flushSyncQueue,

@@ -29,6 +29,8 @@ export const JOURNAL_LIMIT = 2000;
 interface Made {
   seq: number;
   action: SyncAction;
+  /** True until the change road has stored the change and had its answer (or queued it). */
+  open: boolean;
 }
 
 interface Journal {
@@ -56,9 +58,19 @@ export function changeMark(app: App): number {
 export function recordMade(app: App, action: SyncAction): void {
   const journal = journalOf(app);
   journal.seq += 1;
-  journal.made.push({ seq: journal.seq, action });
+  journal.made.push({ seq: journal.seq, action, open: true });
   if (journal.made.length > JOURNAL_LIMIT)
     journal.made.splice(0, journal.made.length - JOURNAL_LIMIT);
+}
+
+/** The change road is done with a change: answered, refused, or waiting in the queue. */
+export function closeMade(app: App, key: string): void {
+  for (const made of journalOf(app).made) if (made.action.idempotencyKey === key) made.open = false;
+}
+
+/** True while a change of this App is between the driver's tap and its answer or queueing. */
+export function changeOpen(app: App): boolean {
+  return journalOf(app).made.some((made) => made.open);
 }
 
 /** Forgets a change the server refused. */

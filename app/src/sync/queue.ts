@@ -53,7 +53,7 @@ import {
   type ReplayTarget,
 } from './changeTypes';
 import { BATCH_MAX, batchesTo, sendBatch } from './batch';
-import { forgetMade } from './overlay';
+import { changeOpen, forgetMade } from './overlay';
 import { belongsTo, currentUserId, getSyncQueue, pendingCountFor, type SyncAction } from './stored';
 import { UNKNOWN_CHANGE_FAILURE, refusedAlert, serverFailure } from './texts';
 
@@ -459,6 +459,22 @@ export async function flushSyncQueue(app: App): Promise<void> {
   } finally {
     local.running = false;
   }
+}
+
+/**
+ * True when this App may have a change of the driver's on its way or waiting:
+ * one between its tap and its answer, one being sent alone, a flush running,
+ * or changes counted in the queue. A
+ * server answer asked while this holds may or may not hold those changes.
+ */
+export function changesUnsettled(app: App): boolean {
+  const local = localOf(app);
+  return (
+    changeOpen(app) ||
+    local.sendingAlone.size > 0 ||
+    local.running ||
+    app.state.pendingSyncCount > 0
+  );
 }
 
 /** True while a flush of this App runs (also one a change started). */
