@@ -1,4 +1,5 @@
 // What a server is built from. `settings.ts` makes these from the environment.
+import { dirname, join, resolve } from 'node:path';
 import type { Database } from './db/database';
 import { PRODUCTION_COST, type ScryptCost } from './security/passwords';
 
@@ -85,6 +86,8 @@ export interface Limits extends WorkbookLimits {
   /** An idle keep-alive connection is closed after this; any silent one after `idleTimeoutMs`. */
   keepAliveTimeoutMs: number;
   idleTimeoutMs: number;
+  /** Bytes of one proof file (a photo, a signature). */
+  proofBytes: number;
 }
 
 const MINUTE = 60_000;
@@ -128,6 +131,7 @@ export const DEFAULT_LIMITS: Limits = {
   importTimeoutMs: 180_000,
   keepAliveTimeoutMs: 15_000,
   idleTimeoutMs: 60_000,
+  proofBytes: 2 * MB,
 };
 
 export interface VersionSettings {
@@ -164,6 +168,44 @@ export interface ServerOptions {
   timeZone?: string;
   /** Serve HTTPS with this certificate and its key (PEM), in place of plain HTTP. */
   tls?: TlsFiles;
+  /** Where proof files are kept; by default beside the database (`defaultProofStore`). */
+  proofStore?: ProofStoreSetting;
+}
+
+/**
+ * Where proof files are kept: a folder of this machine, or a bucket of an
+ * S3-compatible object store (keys under `prefix`). Without `credentials`
+ * the object store client looks for them where it always does (the AWS_*
+ * variables, the machine's role).
+ */
+export type ProofStoreSetting =
+  | { kind: 'files'; folder: string }
+  | {
+      kind: 's3';
+      bucket: string;
+      prefix: string;
+      endpoint?: string;
+      region: string;
+      credentials?: { accessKeyId: string; secretAccessKey: string };
+      /** Bucket in the path (http://host/bucket/key), as local object stores want. */
+      pathStyle: boolean;
+    };
+
+/** The server's data folder: where its default SQLite file lives. */
+export const DATA_FOLDER = resolve(__dirname, '..', 'data');
+
+/**
+ * Proof files by default: in `proofs` beside an SQLite database file (the
+ * server's data folder unless DATABASE_URL names another file), else in the
+ * data folder.
+ */
+export function defaultProofStore(database: ServerOptions['database']): ProofStoreSetting {
+  if (typeof database === 'string' && !/^postgres(ql)?:\/\//i.test(database)) {
+    const path = database.replace(/^(sqlite|file):(\/\/)?/i, '');
+    if (path !== ':memory:')
+      return { kind: 'files', folder: join(dirname(resolve(path)), 'proofs') };
+  }
+  return { kind: 'files', folder: join(DATA_FOLDER, 'proofs') };
 }
 
 /** A certificate (its chain) and its private key, as PEM. */
@@ -185,6 +227,7 @@ export interface ResolvedOptions {
   publicUrl?: string;
   version: VersionSettings;
   timeZone: string;
+  proofStore: ProofStoreSetting;
 }
 
 export function resolveOptions(options: ServerOptions): ResolvedOptions {
@@ -205,6 +248,7 @@ export function resolveOptions(options: ServerOptions): ResolvedOptions {
     publicUrl: options.publicUrl?.replace(/\/+$/, '') || undefined,
     version: options.version ?? {},
     timeZone: options.timeZone ?? 'America/Sao_Paulo',
+    proofStore: options.proofStore ?? defaultProofStore(options.database),
   };
 }
 

@@ -21,6 +21,7 @@ import { deviceIdsPlugin } from './plugins/deviceIds';
 import { geocoderPlugin } from './plugins/geocoder';
 import { heartbeatsPlugin } from './plugins/heartbeats';
 import { maintenancePlugin } from './plugins/maintenance';
+import { proofStorePlugin } from './plugins/proofStore';
 import { rateLimitPlugin } from './plugins/rateLimit';
 import { isDownload, webPlugin } from './plugins/web';
 import { authRoutes } from './routes/auth';
@@ -31,6 +32,7 @@ import { locationRoutes } from './routes/locations';
 import { orderRoutes } from './routes/order';
 import { manualRoutes } from './routes/manual';
 import { packageRoutes } from './routes/packages';
+import { proofRoutes } from './routes/proofs';
 import { routeRoutes } from './routes/routes';
 import { stopRoutes } from './routes/stops';
 import { supportRoutes } from './routes/support';
@@ -103,6 +105,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   void app.register(deviceIdsPlugin);
   void app.register(geocoderPlugin);
   void app.register(maintenancePlugin);
+  void app.register(proofStorePlugin);
   void app.register(webPlugin);
 
   void app.register(healthRoutes);
@@ -113,6 +116,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   void app.register(orderRoutes);
   void app.register(manualRoutes);
   void app.register(packageRoutes);
+  void app.register(proofRoutes);
   void app.register(stopRoutes);
   void app.register(supportRoutes);
   void app.register(driverRoutes);

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createSecureContext } from 'node:tls';
-import type { Limits, ServerOptions, TlsFiles } from './options';
+import type { Limits, ProofStoreSetting, ServerOptions, TlsFiles } from './options';
 
 /** The default database: an SQLite file in server/data/, wherever the command runs from. */
 export const DEFAULT_DATABASE_PATH = resolve(__dirname, '..', 'data', 'kovra.sqlite');
@@ -45,6 +45,7 @@ function limitsFrom(env: Env): Partial<Limits> {
   if (env.GEOCODER_MAX_ANSWER_KB) {
     limits.geocoderAnswerBytes = integer(env, 'GEOCODER_MAX_ANSWER_KB', 0) * 1024;
   }
+  if (env.PROOF_MAX_KB) limits.proofBytes = integer(env, 'PROOF_MAX_KB', 0) * 1024;
   const rates: [keyof Limits, string][] = [
     ['signInPerAddress', 'RATE_SIGNIN_PER_ADDRESS'],
     ['signInPerEmail', 'RATE_SIGNIN_PER_EMAIL'],
@@ -130,6 +131,48 @@ function tlsFrom(env: Env): TlsFiles | undefined {
   return files;
 }
 
+/**
+ * PROOF_STORE: a folder (a path, or file:///path), or s3://bucket/prefix for
+ * an S3-compatible object store, with PROOF_S3_ENDPOINT (none: the provider's
+ * own), PROOF_S3_REGION, PROOF_S3_ACCESS_KEY_ID and PROOF_S3_SECRET_ACCESS_KEY
+ * (both or neither: then the client's usual places), PROOF_S3_PATH_STYLE
+ * ("1" or "0"; on by default with an endpoint). Unset: the default, beside
+ * the database.
+ */
+function proofStoreFrom(env: Env): ProofStoreSetting | undefined {
+  const text = env.PROOF_STORE?.trim() ?? '';
+  if (text === '') return undefined;
+  const s3 = /^s3:\/\/([^/]+)(?:\/(.*))?$/i.exec(text);
+  if (!s3) {
+    if (/^[a-z][a-z0-9+.-]*:\/\//i.test(text) && !/^file:\/\//i.test(text)) {
+      throw new Error(
+        `PROOF_STORE must be a folder or s3://bucket/prefix, not ${JSON.stringify(text)}`,
+      );
+    }
+    return { kind: 'files', folder: resolve(text.replace(/^file:\/\//i, '')) };
+  }
+  const keyId = env.PROOF_S3_ACCESS_KEY_ID?.trim() || undefined;
+  const secret = env.PROOF_S3_SECRET_ACCESS_KEY?.trim() || undefined;
+  if (!keyId !== !secret) {
+    throw new Error(
+      'PROOF_S3_ACCESS_KEY_ID and PROOF_S3_SECRET_ACCESS_KEY go together: set both, or neither',
+    );
+  }
+  const endpoint = env.PROOF_S3_ENDPOINT?.trim() || undefined;
+  const pathStyle = env.PROOF_S3_PATH_STYLE?.trim();
+  const prefix = (s3[2] ?? '').replace(/^\/+|\/+$/g, '');
+  return {
+    kind: 's3',
+    bucket: s3[1],
+    prefix: prefix === '' ? '' : `${prefix}/`,
+    endpoint,
+    region: env.PROOF_S3_REGION?.trim() || 'us-east-1',
+    ...(keyId && secret ? { credentials: { accessKeyId: keyId, secretAccessKey: secret } } : {}),
+    pathStyle:
+      pathStyle === undefined || pathStyle === '' ? endpoint !== undefined : pathStyle === '1',
+  };
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const list = (text: string | undefined) =>
     (text ?? '')
@@ -154,6 +197,7 @@ export function readSettings(env: Env = process.env): Settings {
       limits: limitsFrom(env),
       requestLog: env.REQUEST_LOG === '0' ? false : undefined,
       tls: tlsFrom(env),
+      proofStore: proofStoreFrom(env),
     },
   };
 }

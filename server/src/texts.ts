@@ -39,6 +39,11 @@ export const FIELD_LABELS = {
   stopIds: 'as paradas da ordem',
   ranks: 'as posições da ordem',
   lockedIds: 'as paradas fixadas',
+  sha256: 'o código do comprovante',
+  reason: 'o motivo',
+  note: 'a observação',
+  receiverName: 'o nome de quem recebeu',
+  receiverRelation: 'quem recebeu',
   deviceId: 'o identificador do aparelho',
   package: 'o pacote',
   sequence: 'a sequência',
@@ -127,6 +132,14 @@ export const texts = {
   codeTaken: 'Este código já está em um pacote desta rota.',
   onlyHandMadePackages: 'Só pacotes adicionados à mão podem ser excluídos.',
   onlyHandMadeStops: 'Só paradas adicionadas à mão podem ser excluídas.',
+  // Proofs of delivery
+  proofMissing: 'Envie o arquivo do comprovante.',
+  proofNotAccepted: 'O comprovante deve ser uma foto JPEG ou PNG, ou uma assinatura em SVG.',
+  signatureNotAccepted:
+    'A assinatura não foi aceita: o SVG deve ter só os traços do desenho, sem scripts, links ou imagens.',
+  proofOtherBytes: 'O arquivo enviado não confere com o código do comprovante.',
+  proofNotFound: 'Comprovante não encontrado.',
+  proofStoreDown: 'O servidor não consegue guardar comprovantes agora. Tente de novo em instantes.',
 
   // Address lookups
   noGeocoder: 'Este servidor não tem um serviço de endereços configurado.',
@@ -160,6 +173,8 @@ export const templates = {
     `${capitalized(FIELD_LABELS[field])} ${/^[ao]s /.test(FIELD_LABELS[field]) ? 'têm' : 'tem'} ` +
     'um caractere inválido (U+0000).',
   tooManyFiles: (max: number) => `Envie no máximo ${max} planilhas por vez.`,
+  proofTooLarge: (maxBytes: number) =>
+    `O comprovante passa do limite de ${Math.floor(maxBytes / 1024)} KB.`,
   notBase64: (n: number) => `O conteúdo da planilha nº ${n} não está em base64.`,
   // `file` is a `fileLabel`: a quoted, cleaned file name or "nº N".
   notSpreadsheet: (file: string) => `O arquivo ${file} não é uma planilha .xlsx, .xls ou .ods.`,

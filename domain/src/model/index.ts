@@ -5,3 +5,4 @@ export * from './connectivity';
 export * from './rules';
 export * from './version';
 export * from './paths';
+export * from './proofs';

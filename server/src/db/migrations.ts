@@ -238,6 +238,31 @@ const steps: Record<string, Step> = {
         .execute();
     }
   },
+
+  // Proof of delivery: who received a package or why it failed, kept with the
+  // package; and the proof files (photos, signatures), named by the SHA-256 of
+  // their bytes, one row per package and file. The bytes live in the proof
+  // store (plugins/proofStore.ts), not in the database.
+  '0012_proofs': async (db) => {
+    for (const column of ['receiver_name', 'receiver_relation', 'failure_reason', 'failure_note']) {
+      await db.schema.alterTable('packages').addColumn(column, 'text').execute();
+    }
+    await db.schema
+      .createTable('proofs')
+      .addColumn('package_id', 'text', (c) =>
+        c.notNull().references('packages.id').onDelete('cascade'),
+      )
+      .addColumn('sha256', 'text', (c) => c.notNull())
+      .addColumn('user_id', 'text', (c) => c.notNull())
+      .addColumn('route_id', 'text', (c) => c.notNull())
+      .addColumn('type', 'text', (c) => c.notNull())
+      .addColumn('size', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('ord', 'double precision', (c) => c.notNull())
+      .addPrimaryKeyConstraint('proofs_pk', ['package_id', 'sha256'])
+      .execute();
+    await db.schema.createIndex('proofs_route').on('proofs').columns(['route_id', 'ord']).execute();
+  },
 };
 
 /**

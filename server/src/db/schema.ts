@@ -75,6 +75,25 @@ export interface PackagesTable {
   location_id: string | null;
   completed_at: string | null;
   updated_at: string;
+  /** Who received a delivered package, and how they stand to the addressee (a code). */
+  receiver_name?: string | null;
+  receiver_relation?: string | null;
+  /** Why a failed package failed (a code), and the driver's note. */
+  failure_reason?: string | null;
+  failure_note?: string | null;
+}
+
+/** A proof file of a package: its bytes are in the proof store under `sha256`. */
+export interface ProofsTable {
+  package_id: string;
+  sha256: string;
+  user_id: string;
+  route_id: string;
+  /** The type read from the bytes: image/jpeg, image/png or image/svg+xml. */
+  type: string;
+  size: number;
+  created_at: string;
+  ord: number;
 }
 
 /**
@@ -163,6 +182,7 @@ export interface Schema {
   stops: StopsTable;
   packages: PackagesTable;
   route_orders: RouteOrdersTable;
+  proofs: ProofsTable;
   support_messages: SupportMessagesTable;
   driver_positions: DriverPositionsTable;
   driver_trail: DriverTrailTable;

@@ -25,6 +25,17 @@ export const packageSchema = {
     routeId: { type: 'string' },
     completedAt: { type: ['string', 'null'] },
     updatedAt: { type: 'string' },
+    receiverName: { type: ['string', 'null'] },
+    receiverRelation: { type: ['string', 'null'] },
+    failureReason: { type: ['string', 'null'] },
+    failureNote: { type: ['string', 'null'] },
+    proofs: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { sha256: { type: 'string' }, type: { type: 'string' } },
+      },
+    },
     ...handMade,
   },
 } as const;

@@ -1,8 +1,9 @@
-import { STATUS_DELIVERED, STATUS_PENDING, type Package } from '@kovra/domain';
+import { STATUS_DELIVERED, STATUS_FAILED, STATUS_PENDING, type Package } from '@kovra/domain';
 import { sql } from 'kysely';
 import type { Tx } from '../db/database';
 import type { PackagesTable } from '../db/schema';
 import { locationsRepo } from './locations';
+import { proofsRepo } from './proofs';
 import { toPackage } from './records';
 
 export const packagesRepo = {
@@ -18,7 +19,8 @@ export const packagesRepo = {
   async record(tx: Tx, userId: string, id: string): Promise<Package | undefined> {
     const row = await packagesRepo.find(tx, userId, id);
     if (!row) return undefined;
-    return toPackage(row, await locationsRepo.byId(tx, userId));
+    const proofs = await proofsRepo.ofPackages(tx, [id]);
+    return toPackage(row, await locationsRepo.byId(tx, userId), proofs);
   },
 
   /**
@@ -28,6 +30,11 @@ export const packagesRepo = {
    * flips arriving together each see the one before (PostgreSQL locks the
    * row). A delivery keeps `markedAt` as its time. Answers whether the
    * package exists.
+   *
+   * The details follow the status the flip lands on: a package marked failed
+   * takes `failure` (the reason and note, none when not given) and loses its
+   * receiver; one marked delivered loses its failure reason; one taken back to
+   * pending loses what the mark it leaves had set.
    */
   async flip(
     tx: Tx,
@@ -36,17 +43,65 @@ export const packagesRepo = {
     marked: string,
     markedAt: string,
     now: string,
+    failure: { reason: string | null; note: string | null } = { reason: null, note: null },
   ): Promise<boolean> {
+    const leaving = sql<boolean>`status = ${marked}`;
+    const details =
+      marked === STATUS_FAILED
+        ? {
+            failure_reason: sql<
+              string | null
+            >`case when ${leaving} then null else ${failure.reason} end`,
+            failure_note: sql<
+              string | null
+            >`case when ${leaving} then null else ${failure.note} end`,
+            receiver_name: sql<
+              string | null
+            >`case when ${leaving} then receiver_name else null end`,
+            receiver_relation: sql<
+              string | null
+            >`case when ${leaving} then receiver_relation else null end`,
+          }
+        : {
+            failure_reason: sql<
+              string | null
+            >`case when ${leaving} then failure_reason else null end`,
+            failure_note: sql<string | null>`case when ${leaving} then failure_note else null end`,
+            receiver_name: sql<
+              string | null
+            >`case when ${leaving} then null else receiver_name end`,
+            receiver_relation: sql<
+              string | null
+            >`case when ${leaving} then null else receiver_relation end`,
+          };
     const result = await tx
       .updateTable('packages')
       .set({
-        status: sql<string>`case when status = ${marked} then ${STATUS_PENDING} else ${marked} end`,
+        status: sql<string>`case when ${leaving} then ${STATUS_PENDING} else ${marked} end`,
         completed_at:
           marked === STATUS_DELIVERED
-            ? sql<string | null>`case when status = ${marked} then null else ${markedAt} end`
+            ? sql<string | null>`case when ${leaving} then null else ${markedAt} end`
             : null,
+        ...details,
         updated_at: now,
       })
+      .where('user_id', '=', userId)
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  },
+
+  /** Who received the driver's package (null clears it); answers whether the package exists. */
+  async setReceiver(
+    tx: Tx,
+    userId: string,
+    id: string,
+    receiver: { name: string | null; relation: string | null },
+    now: string,
+  ): Promise<boolean> {
+    const result = await tx
+      .updateTable('packages')
+      .set({ receiver_name: receiver.name, receiver_relation: receiver.relation, updated_at: now })
       .where('user_id', '=', userId)
       .where('id', '=', id)
       .executeTakeFirst();

@@ -1,5 +1,5 @@
 // Rows to the records the app reads (the shapes of @kovra/domain).
-import type { Location, Package, Route, Stop, User } from '@kovra/domain';
+import type { Location, Package, ProofRef, Route, Stop, User } from '@kovra/domain';
 import type {
   LocationsTable,
   PackagesTable,
@@ -64,6 +64,10 @@ export const PACKAGE_COLUMNS = [
   'updated_at',
   'is_manual',
   'device_id',
+  'receiver_name',
+  'receiver_relation',
+  'failure_reason',
+  'failure_note',
 ] as const;
 export type PackageRow = Pick<PackagesTable, (typeof PACKAGE_COLUMNS)[number]>;
 
@@ -82,7 +86,16 @@ export const STOP_COLUMNS = [
 ] as const;
 export type StopRow = Pick<StopsTable, (typeof STOP_COLUMNS)[number]>;
 
-export const toPackage = (row: PackageRow, locations: ReadonlyMap<string, Location>): Package => ({
+/** The proof files of packages, by package id, in the order they arrived. */
+export type ProofsByPackage = ReadonlyMap<string, ProofRef[]>;
+
+const NO_PROOFS: ProofsByPackage = new Map();
+
+export const toPackage = (
+  row: PackageRow,
+  locations: ReadonlyMap<string, Location>,
+  proofs: ProofsByPackage = NO_PROOFS,
+): Package => ({
   id: row.id,
   sequence: Number(row.sequence),
   kovraTn: row.kovra_tn,
@@ -93,6 +106,11 @@ export const toPackage = (row: PackageRow, locations: ReadonlyMap<string, Locati
   completedAt: row.completed_at,
   updatedAt: row.updated_at,
   ...handMade(row),
+  receiverName: row.receiver_name ?? null,
+  receiverRelation: row.receiver_relation ?? null,
+  failureReason: row.failure_reason ?? null,
+  failureNote: row.failure_note ?? null,
+  proofs: proofs.get(row.id) ?? [],
 });
 
 /** A stop as the server sends it: the hand-set point is null until the driver pins the stop. */

@@ -3,6 +3,7 @@ import { type CompiledQuery, sql } from 'kysely';
 import type { Db, Tx } from '../db/database';
 import type { PackagesTable, RoutesTable, StopsTable } from '../db/schema';
 import { locationsRepo } from './locations';
+import { proofsRepo } from './proofs';
 import {
   PACKAGE_COLUMNS,
   type PackageRow,
@@ -156,6 +157,7 @@ export const routesRepo = {
       .orderBy('position')
       .execute();
     const locations = await locationsRepo.byId(tx, userId);
+    const proofs = await proofsRepo.ofRoute(tx, userId, routeId);
     const byStop = new Map<string, PackageRow[]>();
     for (const row of packageRows) {
       const list = byStop.get(row.stop_id);
@@ -166,7 +168,7 @@ export const routesRepo = {
       stopRows.map((row) =>
         toStop(
           row,
-          (byStop.get(row.id) ?? []).map((p) => toPackage(p, locations)),
+          (byStop.get(row.id) ?? []).map((p) => toPackage(p, locations, proofs)),
         ),
       ),
     );

@@ -1,6 +1,7 @@
 import type { Tx } from '../db/database';
 import type { StopsTable } from '../db/schema';
 import { locationsRepo } from './locations';
+import { proofsRepo } from './proofs';
 import { type StopRecord, toPackage, toStop } from './records';
 
 export const stopsRepo = {
@@ -26,9 +27,13 @@ export const stopsRepo = {
       .orderBy('position')
       .execute();
     const locations = await locationsRepo.byId(tx, userId);
+    const proofs = await proofsRepo.ofPackages(
+      tx,
+      packages.map((p) => p.id),
+    );
     return toStop(
       row,
-      packages.map((p) => toPackage(p, locations)),
+      packages.map((p) => toPackage(p, locations, proofs)),
     );
   },
 

@@ -1,4 +1,14 @@
-import { TOGGLE_MARKS, trackingCodeKey, type Package } from '@kovra/domain';
+import {
+  FAILURE_NOTE_MAX,
+  FAILURE_REASONS,
+  RECEIVER_NAME_MAX,
+  RECEIVER_RELATIONS,
+  TOGGLE_MARKS,
+  trackingCodeKey,
+  type FailureReason,
+  type Package,
+  type ReceiverRelation,
+} from '@kovra/domain';
 import type { FastifyInstance } from 'fastify';
 import { Refusal, notFound } from '../http/refusal';
 import { idParams, packageSchema, stopSchema } from '../http/schemas';
@@ -126,18 +136,35 @@ export async function packageRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
+  // A mark may carry, in its body, why a delivery failed: the reason (a code)
+  // and a note, kept when the flip lands on failed. A mark without a body is
+  // the mark as it always was.
   for (const [action, marked] of Object.entries(MARKS)) {
-    app.patch<{ Params: { id: string } }>(
+    app.patch<{ Params: { id: string }; Body: MarkBody | undefined }>(
       `/packages/:id/${action}`,
-      { schema: { params: idParams, response: { 200: packageSchema } } },
+      {
+        // A mark without a body is judged as one with an empty body.
+        preValidation: async (request) => {
+          if (request.body === undefined || request.body === null) request.body = {};
+        },
+        schema: {
+          params: idParams,
+          ...(marked === TOGGLE_MARKS.failed ? { body: failureBody } : {}),
+          response: { 200: packageSchema },
+        },
+      },
       async (request, reply) => {
         const driver = driverOf(request);
         const now = app.clock.now();
         const markedAt = actionTime(request.headers['x-action-time'], now);
+        const failure = {
+          reason: request.body?.reason ?? null,
+          note: cleanText(request.body?.note),
+        };
         return app.changes.apply(request, reply, async (trx) => {
           const { id } = request.params;
           const nowIso = new Date(now).toISOString();
-          if (!(await packagesRepo.flip(trx, driver.id, id, marked, markedAt, nowIso))) {
+          if (!(await packagesRepo.flip(trx, driver.id, id, marked, markedAt, nowIso, failure))) {
             throw notFound(texts.packageNotFound);
           }
           return { status: 200, body: await packagesRepo.record(trx, driver.id, id) };
@@ -145,4 +172,66 @@ export async function packageRoutes(app: FastifyInstance): Promise<void> {
       },
     );
   }
+
+  // Who received a delivered package: a name and how they stand to the
+  // addressee, either may be null (none given). Set after the delivered mark,
+  // as the driver fills it in; an undone delivery clears it.
+  app.put<{ Params: { id: string }; Body: ReceiverBody }>(
+    '/packages/:id/receiver',
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['receiverName'],
+          properties: {
+            receiverName: { type: ['string', 'null'], maxLength: RECEIVER_NAME_MAX },
+            receiverRelation: {
+              anyOf: [{ type: 'null' }, { type: 'string', enum: [...RECEIVER_RELATIONS] }],
+            },
+          },
+        },
+        response: { 200: packageSchema },
+      },
+    },
+    async (request, reply) => {
+      const driver = driverOf(request);
+      const receiver = {
+        name: cleanText(request.body.receiverName),
+        relation: request.body.receiverRelation ?? null,
+      };
+      return app.changes.apply(request, reply, async (trx) => {
+        const { id } = request.params;
+        if (!(await packagesRepo.setReceiver(trx, driver.id, id, receiver, app.nowIso()))) {
+          throw notFound(texts.packageNotFound);
+        }
+        return { status: 200, body: await packagesRepo.record(trx, driver.id, id) };
+      });
+    },
+  );
 }
+
+interface MarkBody {
+  reason?: FailureReason | null;
+  note?: string | null;
+}
+
+interface ReceiverBody {
+  receiverName: string | null;
+  receiverRelation?: ReceiverRelation | null;
+}
+
+/** The failed mark's body: none at all, or a reason from the list and a note. */
+const failureBody = {
+  type: 'object',
+  properties: {
+    reason: { anyOf: [{ type: 'null' }, { type: 'string', enum: [...FAILURE_REASONS] }] },
+    note: { type: ['string', 'null'], maxLength: FAILURE_NOTE_MAX },
+  },
+} as const;
+
+/** A text trimmed, null when nothing is left. */
+const cleanText = (value: string | null | undefined): string | null => {
+  const text = (value ?? '').trim();
+  return text === '' ? null : text;
+};
