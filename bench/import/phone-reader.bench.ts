@@ -1,18 +1,16 @@
 // Benchmark of the phone's offline import reader: a 5,000-row manifest, as an
-// .xlsx and as an .xls, read into stops the way the phone reads it (the first
-// sheet's rows, then the manifest reader), against a bare SheetJS dense read
-// of the same file with the same read options, in the same process. Pairs are
-// interleaved, their order alternating; the ratio of each pair is taken, and
-// the medians are printed with their ranges. A first call is measured apart,
-// each side in fresh processes (the first read of a process also warms the
-// library for whatever runs after it): an import is often the first read of a
-// session. Times are CPU times of the process (see `timed`).
-//
-// The phone reader decodes the base64 with the engine's own decoder and hands
-// the library the bytes; the library's base64 reading decodes in script. So
-// beside the reference (SheetJS from the same base64), the later calls are
-// also set against SheetJS reading the bytes already decoded (the library's
-// own floor), which shows what the phone reader adds to it.
+// .xlsx and as an .xls, read into stops the way the phone reads it (from the
+// picked file's base64: the first sheet's rows, then the manifest reader),
+// against the cheapest honest way to get the same rows with the library: its
+// read of the bytes already decoded (the decoding not timed) and its own row
+// reader (`sheet_to_json`, every cell as text), with the same read options,
+// in the same process. Pairs are interleaved, their order alternating; the
+// ratio of each pair is taken, and the medians are printed with their ranges.
+// A first call is measured apart, each side in fresh processes (the first
+// read of a process also warms the library for whatever runs after it): an
+// import is often the first read of a session. Times are CPU times of the
+// process (see `timed`). Beside the reference, the library's read alone (its
+// floor) shows what the rows and the stops add.
 //
 // Run twice: in this process (with the JIT) and in a child under
 // `node --jitless`, which stands in for a phone's engine without a JIT.
@@ -54,10 +52,11 @@ function phoneRead(base64: string): number {
   return readManifest([firstSheetRowsWith(XLSX, base64)], history).packageCount;
 }
 
-/** SheetJS alone: the same file, dense, with the reader's options. */
-function bareRead(base64: string): number {
-  const book = XLSX.read(base64, { ...SHEET_READ_OPTIONS, type: 'base64' });
-  return book.Sheets[book.SheetNames[0]]['!data']?.length ?? 0;
+/** The reference: the library's read of the decoded bytes and its own row reader. */
+function referenceRead(binary: string): number {
+  const book = XLSX.read(binary, { ...SHEET_READ_OPTIONS, type: 'binary' });
+  return XLSX.utils.sheet_to_json(book.Sheets[book.SheetNames[0]], { defval: '', raw: false })
+    .length;
 }
 
 /** SheetJS alone from the bytes, decoded beforehand (not timed): the library's floor. */
@@ -81,7 +80,7 @@ function timed(read: (base64: string) => number, base64: string): number {
 }
 
 /** One first call in a fresh process: its time in ms. */
-function firstCall(file: string, side: 'ours' | 'bare'): number {
+function firstCall(file: string, side: 'ours' | 'reference'): number {
   const flags = jitless ? ['--jitless'] : [];
   const child = spawnSync(
     process.execPath,
@@ -104,21 +103,22 @@ function measure(kind: 'xlsx' | 'xls'): boolean {
   for (let pair = 0; pair < PAIRS; pair += 1) {
     if (pair % 2 === 0) {
       ours.push(timed(phoneRead, base64));
-      bare.push(timed(bareRead, base64));
+      bare.push(timed(referenceRead, binary));
       floor.push(timed(floorRead, binary));
     } else {
       floor.push(timed(floorRead, binary));
-      bare.push(timed(bareRead, base64));
+      bare.push(timed(referenceRead, binary));
       ours.push(timed(phoneRead, base64));
     }
   }
   const dir = mkdtempSync(join(tmpdir(), 'kovra-bench-reader-'));
   const file = join(dir, `romaneio.${kind}.b64`);
   writeFileSync(file, base64);
+  writeFileSync(`${file}.bin`, binary, 'latin1');
   const firsts: number[] = [];
   try {
     for (let pair = 0; pair < FIRST_PAIRS; pair += 1) {
-      firsts.push(firstCall(file, 'ours') / firstCall(file, 'bare'));
+      firsts.push(firstCall(file, 'ours') / firstCall(`${file}.bin`, 'reference'));
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -130,7 +130,7 @@ function measure(kind: 'xlsx' | 'xls'): boolean {
   const met = median(ratios) <= goal && median(firsts) <= goal;
   say(
     `  .${kind} ${ROWS} rows: phone reader ${median(ours).toFixed(1)} ms ${range(ours, 1)}, ` +
-      `bare SheetJS ${median(bare).toFixed(1)} ms ${range(bare, 1)}`,
+      `SheetJS from the bytes with its row reader ${median(bare).toFixed(1)} ms ${range(bare, 1)}`,
   );
   say(
     `    ratio: later calls median ${median(ratios).toFixed(2)}x ${range(ratios, 2)} of ` +
@@ -138,7 +138,7 @@ function measure(kind: 'xlsx' | 'xls'): boolean {
       `of ${firsts.length} fresh pairs (goal at most ${goal}x) — ${met ? 'met' : 'NOT met'}`,
   );
   say(
-    `    against SheetJS from the bytes already decoded (${median(floor).toFixed(1)} ms ` +
+    `    against the library's read alone (${median(floor).toFixed(1)} ms ` +
       `${range(floor, 1)}): later calls median ${median(overFloor).toFixed(2)}x ${range(overFloor, 2)}`,
   );
   return met;
@@ -153,9 +153,9 @@ function run(): boolean {
 
 const first = process.argv.indexOf('--first-call');
 if (first !== -1) {
-  const base64 = readFileSync(process.argv[first + 1], 'utf8');
-  const read = process.argv[first + 2] === 'ours' ? phoneRead : bareRead;
-  process.stdout.write(`${timed(read, base64)}\n`);
+  const ours = process.argv[first + 2] === 'ours';
+  const input = readFileSync(process.argv[first + 1], ours ? 'utf8' : 'latin1');
+  process.stdout.write(`${timed(ours ? phoneRead : referenceRead, input)}\n`);
 } else if (jitless) {
   process.exitCode = run() ? 0 : 3;
 } else {
