@@ -2,10 +2,12 @@
 // from its label, the voice input and the dictation dialog, the label-scanner
 // opening, and the mini map's moves of the preview.
 //
-// Sharp edges. Stops and parcels added here stay on the device: they go into
-// the stop list and the working routes' caches through
-// `updateLocalStopsCache`, no request is sent and nothing is queued (the stop
-// loader keeps them across the server's reloads). A parcel whose address has
+// Sharp edges. Stops and parcels added here go into the stop list and the
+// working routes' caches first, through `updateLocalStopsCache`, under ids of
+// the device; then they are sent to the route server, or queued when it
+// cannot take them now (routes/handMade.ts), and the server's ids take the
+// device's once it has them. Until then the stop loader keeps them across the
+// server's reloads. A parcel whose address has
 // the same key as a stop of the list joins that stop, which keeps its own
 // point, also when the preview was moved on the mini map. The sequence runs
 // on from the highest of every shown stop (of all merged routes). With no
@@ -33,6 +35,7 @@ import type { App } from '../core/app';
 import { focusLater, handleOf } from '../core/handles';
 import type { AddressPreview, Coordinate } from '../core/state';
 import { updateLocalStopsCache } from '../routes';
+import { sendDeviceRecordsOnce, sendHandParcel } from '../routes/handMade';
 import { CAMERA_DENIED_MESSAGE } from '../ui/texts';
 import { parcelWithCode, warnCodeTaken } from './codes';
 import { openLabelReader } from './labelRead';
@@ -117,32 +120,62 @@ export function withManualParcel(stops: readonly Stop[], parcel: ManualParcel): 
 
 // Operations ----------------------------------------------------------------------
 
-/** The primary button: saves the parcel at the preview, or searches first when there is none. */
-export async function confirmAddManualStop(app: App): Promise<void> {
+/** The stop and parcel a list made by `withManualParcel` at `now` holds, and whether it joined a stop. */
+export function addedParcel(
+  stops: readonly Stop[],
+  now: number,
+): { stop: Stop; pkg: Package; joined: boolean } | null {
+  const id = manualPackageId(now);
+  for (const stop of stops) {
+    const pkg = Array.isArray(stop?.packages) ? stop.packages.find((p) => p?.id === id) : undefined;
+    if (pkg) return { stop, pkg, joined: stop.id !== manualStopId(now) };
+  }
+  return null;
+}
+
+/** The address to save: the preview's, else the typed one, trimmed. */
+const addressToSave = (app: App): string => {
   const shown = app.state.addressPreview;
-  const address = (
+  return (
     shown && text(shown.address) !== '' ? text(shown.address) : app.state.manualAddress
   ).trim();
-  if (address === '') {
+};
+
+/** The primary button: saves the parcel at the preview, or searches first when there is none. */
+export async function confirmAddManualStop(app: App): Promise<void> {
+  if (addressToSave(app) === '') {
     app.platform.alert.alert('Aviso', 'Informe o endereço antes de adicionar.');
     return;
   }
-  if (!shown) {
+  if (!app.state.addressPreview) {
     await searchManualAddress(app);
     return;
   }
-  const { mergedRouteIds, activeRouteId } = app.state;
-  const routeIds = mergedRouteIds.length > 0 ? mergedRouteIds : [activeRouteId];
-  if (activeRouteId === null && mergedRouteIds.length === 0) {
+  if (app.state.activeRouteId === null && app.state.mergedRouteIds.length === 0) {
     app.platform.alert.alert(
       'Nenhuma rota selecionada',
       'Crie ou selecione uma rota na aba Rotas antes de adicionar um endereço.',
     );
     return;
   }
+  // What an earlier build kept on the device only goes to the server first.
+  await sendDeviceRecordsOnce(app);
+  await saveManualParcel(app);
+}
+
+/**
+ * Saves the parcel at the preview shown now, on the device and then on the
+ * route server; nothing when the preview or every working route went while
+ * the earlier records were queued.
+ */
+async function saveManualParcel(app: App): Promise<void> {
+  const shown = app.state.addressPreview;
+  const address = addressToSave(app);
+  const { mergedRouteIds, activeRouteId } = app.state;
+  if (!shown || address === '' || (activeRouteId === null && mergedRouteIds.length === 0)) return;
   // The active route, when it is one of the working routes: a parcel of a
   // route outside them would be written into none of their caches.
-  const ids = routeIds as string[];
+  const ids = mergedRouteIds.length > 0 ? mergedRouteIds : [activeRouteId as string];
   const routeId = activeRouteId !== null && ids.includes(activeRouteId) ? activeRouteId : ids[0];
   const chosen = app.state.manualLocationId;
   const location = app.state.locations.find((l) => l?.id === chosen) ?? null;
@@ -152,31 +185,36 @@ export async function confirmAddManualStop(app: App): Promise<void> {
     warnCodeTaken(app, holder);
     return;
   }
+  const now = app.platform.clock.now();
   const stops = withManualParcel(app.state.stops, {
-    now: app.platform.clock.now(),
+    now,
     address,
     code: app.state.manualPackageCode,
     location,
     routeId,
     preview: shown,
   });
-  await updateLocalStopsCache(app, ids, stops);
-  app.set({
-    manualAddress: '',
-    manualPackageCode: '',
-    addressPreview: null,
-    addStopVisible: false,
-    routeViewMode: 'map',
+  const added = addedParcel(stops, now) as NonNullable<ReturnType<typeof addedParcel>>;
+  // Nothing is waited for before the device step: the list is this moment's.
+  await sendHandParcel(app, added, async () => {
+    await updateLocalStopsCache(app, ids, stops);
+    app.set({
+      manualAddress: '',
+      manualPackageCode: '',
+      addressPreview: null,
+      addStopVisible: false,
+      routeViewMode: 'map',
+    });
+    handleOf(app, 'deliveryMapView')?.animateToRegion(
+      {
+        latitude: shown.latitude,
+        longitude: shown.longitude,
+        latitudeDelta: FLY_TO_SPAN,
+        longitudeDelta: FLY_TO_SPAN,
+      },
+      FLY_TO_MS,
+    );
   });
-  handleOf(app, 'deliveryMapView')?.animateToRegion(
-    {
-      latitude: shown.latitude,
-      longitude: shown.longitude,
-      latitudeDelta: FLY_TO_SPAN,
-      longitudeDelta: FLY_TO_SPAN,
-    },
-    FLY_TO_MS,
-  );
 }
 
 /** "Fechar" and the back button: the dialog goes, its fields stay. */

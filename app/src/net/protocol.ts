@@ -11,7 +11,7 @@
 // so actions queued before encoding replay unchanged. Health probes are not
 // here: the request client probes base URLs itself.
 
-import type { Location, Route, Stop, User } from '@kovra/domain';
+import type { Location, Package, Route, Stop, User } from '@kovra/domain';
 
 import type { App } from '../core/app';
 import { apiFetchAnswer } from './client';
@@ -87,6 +87,30 @@ export interface BatchedChange {
   idempotencyKey: string;
 }
 
+/** A parcel added by hand, as the phone made it: its id there (`deviceId`) and its fields. */
+export interface HandParcel {
+  deviceId: string;
+  kovraTn: string;
+  sequence: number;
+  locationId: string | null;
+  /** Sent by a phone whose parcels were made before they were sent (the first sync after an update). */
+  status?: string;
+  completedAt?: string | null;
+}
+
+/**
+ * A stop added by hand with its first parcel, as the phone made it; without
+ * `deviceId`, a stop the phone holds under another route's stop.
+ */
+export interface HandStop {
+  deviceId?: string;
+  address: string;
+  finalLat: number | null;
+  finalLng: number | null;
+  isManualPinned: boolean;
+  package: HandParcel;
+}
+
 /** What a sorting scan answers; the sorting subsystem reads its fields. */
 export type ScanAnswer = Record<string, unknown>;
 
@@ -134,6 +158,21 @@ export const protocol = {
       files: [...files],
     }),
   deleteRoute: (routeId: string) => request<unknown>('DELETE', `/routes/${enc(routeId)}`),
+  /** A manual route, made on the phone under `deviceId`; answers the server's route. */
+  createManualRoute: (route: { name: string; deviceId: string; createdAt: string }) =>
+    request<Route>('POST', '/routes', { ...route }),
+  /** A stop added by hand with its parcel; answers the server's stop with its parcels. */
+  addHandStop: (routeId: string, stop: HandStop) =>
+    request<Stop>('POST', `/routes/${enc(routeId)}/stops`, {
+      ...stop,
+      package: { ...stop.package },
+    }),
+  /** A parcel added by hand to a stop; answers the server's parcel. */
+  addHandParcel: (stopId: string, parcel: HandParcel) =>
+    request<Package>('POST', `/stops/${enc(stopId)}/packages`, { ...parcel }),
+  /** Deletes a parcel added by hand (its stop too, when that was added by hand and is left empty). */
+  deleteHandParcel: (packageId: string) =>
+    request<unknown>('DELETE', `/packages/${enc(packageId)}`),
   /**
    * A route's stops. With `since` (the version of the copy the app holds) a
    * server that keeps versions answers only what changed since (`RouteDelta`);

@@ -71,7 +71,7 @@ const put = (a: TestApp, key: string, value: unknown) =>
 const stopRequests = () =>
   server.requests.filter((r) => r.path.startsWith('/route?')).map((r) => r.path);
 
-test('compartments and routes are loaded and cached; routes made by hand stay in front, other cached routes go', async () => {
+test('compartments and routes are loaded and cached; routes made by hand and not sent yet stay in front, other cached routes go', async () => {
   answers.set('/locations', { json: [location('l1'), location('l2')] });
   answers.set('/routes', { json: [route('r1'), route('r2')] });
   const a = app({ activeRouteId: 'r1', mergedRouteIds: ['r1'] });
@@ -80,6 +80,7 @@ test('compartments and routes are loaded and cached; routes made by hand stay in
     route('manual_5', { isManual: true }),
     route('offline_route_7', { isOfflinePending: true }),
     route('manual_6'),
+    // a manual route the server had, and no longer lists
     route('x', { isManual: true }),
     null,
   ]);
@@ -87,7 +88,7 @@ test('compartments and routes are loaded and cached; routes made by hand stay in
   expect(a.state.locations.map((l) => l.id)).toEqual(['l1', 'l2']);
   expect(a.state.scanLocationId).toBe('l1');
   expect(read(a, CACHE_LOCATIONS_KEY)).toEqual(a.state.locations);
-  expect(a.state.routes.map((r) => r.id)).toEqual(['manual_5', 'manual_6', 'x', 'r1', 'r2']);
+  expect(a.state.routes.map((r) => r.id)).toEqual(['manual_5', 'manual_6', 'r1', 'r2']);
   // stored tagged with the driver who loaded them
   expect(read(a, CACHE_ROUTES_KEY)).toEqual(a.state.routes.map((r) => ({ ...r, driverId: 'u1' })));
   await waitFor(() => stopRequests().length === 1, 'the stops of the working route');

@@ -1,5 +1,5 @@
 // The general reload: compartments and routes from the route server, the
-// routes made by hand on the device kept in front, the working routes checked
+// routes made by hand on the device and not sent yet kept in front, the working routes checked
 // against the new list and their stops reloaded. Without the server it falls
 // back to the cached lists and leaves the choice of routes alone.
 //
@@ -24,12 +24,17 @@ import {
   stillSession,
   writeRoutesCache,
 } from './owner';
+import { sendDeviceRecordsOnce } from './handMade';
+import { withKnownSwaps } from './idSwap';
 import { selectRoute } from './selection';
 import { serverLocations, serverRoutes } from './serverCopy';
 import { fetchRouteStops } from './stops';
 
-const isManualRoute = (route: Route): boolean =>
-  route.isManual === true || isManualRouteId(route.id);
+/**
+ * A route made by hand that the route server does not have yet: it still has
+ * the device's id. Once the server has it, it comes with the server's list.
+ */
+const isDeviceOnlyRoute = (route: Route): boolean => isManualRouteId(route.id);
 
 /** A store read that throws counts as a key holding no value. */
 async function orNone<T>(read: () => Promise<T | null>): Promise<T | null> {
@@ -82,6 +87,8 @@ export async function showCachedLists(
 
 /** Reloads compartments and routes and starts the stops of the working routes. Never fails. */
 export async function fetchBaseData(app: App): Promise<void> {
+  // What an earlier build kept on the device only is queued first, once.
+  await sendDeviceRecordsOnce(app);
   const session = sessionOf(app);
   const current = () => stillSession(app, session);
   try {
@@ -95,10 +102,17 @@ export async function fetchBaseData(app: App): Promise<void> {
       app.set({ scanLocationId: locations[0].id });
     }
 
-    // Only the signed-in driver's routes made on this device are kept.
-    const manual = ((await readOwnCachedRoutes(app)) ?? []).filter(isManualRoute);
+    // Only the signed-in driver's routes made on this device and not sent yet
+    // are kept; the server's copy of one whose answer is still on its way is
+    // left out while the device's stands for it.
+    const cached = withKnownSwaps(app, (await readOwnCachedRoutes(app)) ?? []);
+    const manual = cached.filter(isDeviceOnlyRoute);
+    const held = new Set(manual.map((route) => String(route.id)));
     if (!current()) return;
-    const routes = [...manual, ...onServer];
+    const routes = [
+      ...manual,
+      ...onServer.filter((route) => !held.has(String(route.deviceId ?? ''))),
+    ];
     app.set({ routes });
     await writeRoutesCache(app, routes, session.driver);
     if (!current()) return;

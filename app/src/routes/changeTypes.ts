@@ -1,11 +1,14 @@
 // The routes' change types for the App's table: the offline spreadsheet
 // import, which the flush hands to the reconciliation (importReconcile.ts) in
-// its place in the queue, and a route delete, replayed as its recorded
-// request. A provisional route's stops live only on the device, so neither
-// lays anything over a server stop list.
+// its place in the queue, a route delete, replayed as its recorded request,
+// and what the driver makes by hand (handMadeTypes.ts): a manual route, a
+// stop or a parcel added by hand, a parcel deleted. A provisional route's
+// stops live only on the device, so neither of the first two lays anything
+// over a server stop list.
 
 import type { ChangeType, SyncAction } from '../sync';
 import { deleteRouteChangeText, importChangeText } from '../sync/texts';
+import { handMadeChangeTypes } from './handMadeTypes';
 import { replayOfflineImport, type ImportAction } from './importReconcile';
 
 export const OFFLINE_IMPORT_SHEETS = 'OFFLINE_IMPORT_SHEETS';
@@ -32,4 +35,8 @@ export const deleteRouteType: ChangeType<DeleteRouteChange> = {
 };
 
 /** The routes' change types. */
-export const routeChangeTypes = [importSheetsType, deleteRouteType] as const;
+export const routeChangeTypes = [
+  importSheetsType,
+  deleteRouteType,
+  ...handMadeChangeTypes,
+] as const;

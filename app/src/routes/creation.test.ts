@@ -218,12 +218,17 @@ describe('the provisional route becomes the server route', () => {
     await flushSyncQueue(app);
     await fetchBaseData(app);
 
+    // The manual routes are server routes too: the one made offline under the id it was made as.
     const routes = await server.call<Route[]>(app.token, 'GET', '/routes');
-    expect(routes).toHaveLength(1);
-    const serverId = routes[0].id;
-    expect(routes[0].name).toBe('Manhã');
-    expect(app.state.mergedRouteIds).toEqual([manualB, serverId, manualA]);
-    expect(app.state.activeRouteId).toBe(manualB);
+    const imported = routes.filter((r) => !r.isManual);
+    expect(imported).toHaveLength(1);
+    const serverId = imported[0].id;
+    expect(imported[0].name).toBe('Manhã');
+    const madeAs = (deviceId: string) => routes.find((r) => r.deviceId === deviceId)?.id;
+    const serverB = madeAs(manualB);
+    expect(routes.map((r) => r.id).sort()).toEqual([manualA, serverId, serverB].sort());
+    expect(app.state.mergedRouteIds).toEqual([serverB, serverId, manualA]);
+    expect(app.state.activeRouteId).toBe(serverB);
     expect(app.state.routes.map((r) => r.id)).not.toContain(provisional);
     expect(await readCachedStops(app.platform, provisional)).toBeNull();
     expect(await getSyncQueue(app)).toEqual([]);

@@ -16,6 +16,7 @@ import {
 import { makeChange, withdrawQueuedActions } from '../sync';
 import { dayMonthTime } from './dates';
 import { DELETE_ROUTE, OFFLINE_IMPORT_SHEETS } from './changeTypes';
+import { sendManualRoute } from './handMade';
 import { parseSheetsLocallyOffline, type SheetFile } from './offlineImport';
 import { ownedBy, writeRoutesCache } from './owner';
 import { fetchBaseData, selectRoute } from '.';
@@ -29,6 +30,11 @@ export const SPREADSHEET_TYPES = [
 /** "Rota Manual 05/03 14:07" from the local time. */
 export const manualRouteName = (ms: number): string => `Rota Manual ${dayMonthTime(ms)}`;
 
+/**
+ * "+ Criar Rota Manual": the route is made on the device, selected, and the
+ * add-stop dialog opens on the list tab; then it is sent to the route server
+ * (queued when it cannot take it now), whose id then takes the device's.
+ */
 export async function handleCreateManualRoute(app: App): Promise<void> {
   const ms = app.platform.clock.now();
   const name = app.state.newRouteName.trim() || manualRouteName(ms);
@@ -41,14 +47,21 @@ export async function handleCreateManualRoute(app: App): Promise<void> {
     failedPackages: 0,
     isManual: true,
   });
-  const routes = [route, ...app.state.routes];
-  app.set({ routes, newRouteName: '' });
-  await writeRoutesCache(app, routes);
-  await writeCachedStops(app.platform, route.id, []);
-  await selectRoute(app, route.id);
-  app.set({ stops: [] });
-  app.set({ activeTab: 'route' });
-  app.set({ manualAddress: '', manualPackageCode: '', addressPreview: null, addStopVisible: true });
+  await sendManualRoute(app, route, async () => {
+    const routes = [route, ...app.state.routes];
+    app.set({ routes, newRouteName: '' });
+    await writeRoutesCache(app, routes);
+    await writeCachedStops(app.platform, route.id, []);
+    await selectRoute(app, route.id);
+    app.set({ stops: [] });
+    app.set({ activeTab: 'route' });
+    app.set({
+      manualAddress: '',
+      manualPackageCode: '',
+      addressPreview: null,
+      addStopVisible: true,
+    });
+  });
 }
 
 /** The whole content of a picked file as standard base64 text. */

@@ -12,6 +12,11 @@
 // carry keys derived from the action's key, so a replay that runs again after
 // a stop does not flip a package twice.
 //
+// Changes queued behind the import that name the provisional route are
+// rewritten to name the server's (the replay answers that id to the queue),
+// and stops and parcels added by hand to it are kept on the server's route
+// until their own creations, queued behind, land there.
+//
 // Sharp edges. Every request of the replay, not only the import, obeys the
 // queue's "not now" rule (500 and above, 401, 403, 408, 429): the replay stops
 // there, keeping its progress, and the flush keeps this action and all after
@@ -53,7 +58,9 @@ import {
   type SyncAction,
   withQueuedChanges,
 } from '../sync';
+import { renamed } from './idSwap';
 import { driversRoutes } from './owner';
+import { keepHandMade } from './stops';
 
 export interface ImportAction extends SyncAction {
   /** Set once the route server accepted the import. */
@@ -204,7 +211,8 @@ async function reconcile(
   const localRouteId = action.localRouteId as string;
   const stop: ReplayResult = { outcome: 'stop', action };
 
-  const work = workOn((await readCachedStops(app.platform, localRouteId)) ?? []);
+  const provisional = (await readCachedStops(app.platform, localRouteId)) ?? [];
+  const work = workOn(provisional);
   const listed = await serverStops(send, serverRouteId);
   if (typeof listed === 'number') {
     if (isNotNow(listed)) return stop;
@@ -217,12 +225,21 @@ async function reconcile(
   const reloaded = await serverStops(send, serverRouteId);
   if (typeof reloaded === 'number' && isNotNow(reloaded)) return stop;
   if (typeof reloaded !== 'number') {
-    const shown = await withQueuedChanges(app, reloaded, since);
+    // Stops and parcels added by hand to the provisional route stay, now in
+    // the server's route, until their own creations (queued behind) land.
+    const handMade = renamed(provisional, { [localRouteId]: serverRouteId });
+    const shown = await withQueuedChanges(
+      app,
+      keepHandMade(reloaded, handMade, serverRouteId),
+      since,
+    );
     await writeCachedStops(app.platform, serverRouteId, shown);
     app.set({ stops: shown });
   }
   await takeProvisionalPlace(app, localRouteId, serverRouteId);
-  return { outcome: 'done' };
+  // Changes queued behind the import that name the provisional route (a scan,
+  // a stop added by hand) name the server's route.
+  return { outcome: 'done', ids: { [localRouteId]: serverRouteId } };
 }
 
 const stillQueued = async (app: App, action: ImportAction): Promise<boolean> =>

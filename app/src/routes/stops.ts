@@ -15,10 +15,14 @@
 //   ("offline_route_"), are never asked of the route server: their cache is
 //   their only source, and a provisional route's cache must survive until its
 //   queued import has been replayed.
-// - Stops and packages added by hand ("stop_man_", "pkg_man_") to a route the
-//   server knows survive the server pass: a hand-added package joins the
-//   server's stop of the same id (for a package added to a server stop) or
-//   the same address key, else its stop stays, after the server's stops.
+// - Stops and packages added by hand that the server does not have yet (they
+//   still have the device's ids, "stop_man_", "pkg_man_") survive the server
+//   pass: a hand-added package joins the server's stop of the same id (for a
+//   package added to a server stop) or the same address key, else its stop
+//   stays, after the server's stops. A server record made under a device id
+//   the device still holds (its creation's answer is on its way) is shown
+//   under that id, so the device's record is not shown twice and the changes
+//   waiting for it still find it.
 
 import {
   MANUAL_PKG_PREFIX,
@@ -38,6 +42,7 @@ import type { App } from '../core/app';
 import { workingRouteIds } from '../core/state';
 import { readCachedStopsEntry, writeCachedStops } from '../store/store';
 import { changeMark, withQueuedChanges } from '../sync';
+import { withKnownSwaps } from './idSwap';
 import { sessionOf, stillSession, writeRoutesCache, type WorkSession } from './owner';
 import { serverStopsOf } from './serverCopy';
 
@@ -135,14 +140,40 @@ function withRouteIds(answer: unknown, id: string): Stop[] {
 const isHandStop = (stop: Stop) => text(stop.id).startsWith(MANUAL_STOP_PREFIX);
 const isHandPackage = (pkg: unknown) => isRecord(pkg) && text(pkg.id).startsWith(MANUAL_PKG_PREFIX);
 
+/** The ids of the records the device holds under its own ids (not sent yet). */
+function handIdsOf(stops: readonly Stop[]): Set<string> {
+  const ids = new Set<string>();
+  for (const stop of stops) {
+    if (!isRecord(stop)) continue;
+    if (isHandStop(stop)) ids.add(text(stop.id));
+    for (const pkg of packagesOf(stop)) if (isHandPackage(pkg)) ids.add(text(pkg.id));
+  }
+  return ids;
+}
+
+/** A server record made under a device id in `held`, under that id. */
+function asHeld<T extends { id: string; deviceId?: unknown }>(record: T, held: Set<string>): T {
+  const deviceId = text(record.deviceId);
+  return deviceId !== '' && held.has(deviceId) ? { ...record, id: deviceId } : record;
+}
+
 /**
  * The server's list with what the driver added by hand to the route's
  * previous cache put back: hand-added packages join the server stop of the
  * same id, else of the same address key; a stop with nowhere to join stays,
  * after the server's stops.
  */
-function keepHandMade(server: Stop[], previous: Stop[], id: string): Stop[] {
-  const result = [...server];
+export function keepHandMade(server: Stop[], previous: Stop[], id: string): Stop[] {
+  const held = handIdsOf(previous);
+  const result =
+    held.size === 0
+      ? [...server]
+      : server.map((stop) => ({
+          ...asHeld(stop, held),
+          ...(Array.isArray(stop.packages)
+            ? { packages: stop.packages.map((pkg) => (isRecord(pkg) ? asHeld(pkg, held) : pkg)) }
+            : {}),
+        }));
   const present = new Set(result.flatMap((stop) => packagesOf(stop).map((pkg) => text(pkg?.id))));
   const stays: Stop[] = [];
   for (const old of previous) {
@@ -151,9 +182,9 @@ function keepHandMade(server: Stop[], previous: Stop[], id: string): Stop[] {
     const hand = packagesOf(old).filter(
       (pkg) => (handStop ? isRecord(pkg) : isHandPackage(pkg)) && !present.has(text(pkg.id)),
     );
-    if (!handStop && hand.length === 0) continue;
+    if (hand.length === 0) continue;
     const key = addressKey(old);
-    let at = handStop ? -1 : result.findIndex((stop) => text(stop.id) === text(old.id));
+    let at = result.findIndex((stop) => text(stop.id) === text(old.id));
     if (at < 0 && key !== '') at = result.findIndex((stop) => addressKey(stop) === key);
     const carried = hand.map((pkg) => (text(pkg.routeId) === '' ? { ...pkg, routeId: id } : pkg));
     for (const pkg of carried) present.add(text(pkg.id));
@@ -223,7 +254,11 @@ export async function fetchRouteStops(app: App, ids: RouteIds): Promise<void> {
       // The driver's changes still queued stay on screen until the server has them.
       const stops = await withQueuedChanges(
         app,
-        keepHandMade(withRouteIds(answer, id), previous.kind === 'value' ? previous.value : [], id),
+        keepHandMade(
+          withRouteIds(answer, id),
+          withKnownSwaps(app, previous.kind === 'value' ? previous.value : []),
+          id,
+        ),
         since,
       );
       await writeCachedStops(app.platform, id, stops);

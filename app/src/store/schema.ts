@@ -24,6 +24,7 @@ import {
   CACHE_ROUTES_KEY,
   CACHE_STOPS_PREFIX,
   COMPLETED_TIMES_KEY,
+  DEVICE_RECORDS_SENT_KEY,
   DRIVER_CITY_KEY,
   MERGED_ROUTES_KEY,
   OFFLINE_ACCOUNTS_KEY,
@@ -59,6 +60,7 @@ export interface StoredValues {
   [OFFLINE_ACCOUNTS_KEY]: OfflineAccount[];
   [COMPLETED_TIMES_KEY]: Record<string, string>;
   [DRIVER_CITY_KEY]: DriverCity;
+  [DEVICE_RECORDS_SENT_KEY]: string[];
   [stops: `@kovra_cache_stops_${string}`]: Stop[];
   [copy: `@kovra_server_copy_${string}`]: ServerCopy<unknown[]>;
   [token: `@kovra_offline_token_${string}`]: string;
@@ -134,6 +136,7 @@ type FixedKey =
   | typeof SYNC_QUEUE_KEY
   | typeof OFFLINE_ACCOUNTS_KEY
   | typeof COMPLETED_TIMES_KEY
+  | typeof DEVICE_RECORDS_SENT_KEY
   | typeof DRIVER_CITY_KEY;
 
 const fixed: { [K in FixedKey]: ValueSchema<StoredValues[K]> } = {
@@ -185,6 +188,12 @@ const fixed: { [K in FixedKey]: ValueSchema<StoredValues[K]> } = {
         ? { city: stored.city, locked: stored.locked === true }
         : undefined,
     empty: null,
+  },
+  [DEVICE_RECORDS_SENT_KEY]: {
+    store: 'kv',
+    form: 'json',
+    parse: listOf<string>((entry) => typeof entry === 'string'),
+    empty: [],
   },
 };
 

@@ -20,6 +20,7 @@ import {
   CACHE_ROUTES_KEY,
   CACHE_STOPS_PREFIX,
   COMPLETED_TIMES_KEY,
+  DEVICE_RECORDS_SENT_KEY,
   DRIVER_CITY_KEY,
   MERGED_ROUTES_KEY,
   OFFLINE_ACCOUNTS_KEY,
@@ -233,6 +234,13 @@ export const writeCompletedTimes = (
 ): Promise<void> => writeValue(s, COMPLETED_TIMES_KEY, times);
 
 /** The stored city; one without `locked` is unlocked; null when none or unreadable. */
+/** The drivers whose records made by hand before they were sent were queued; none: []. */
+export async function readDeviceRecordsSent(s: Pick<Stores, 'kv'>): Promise<string[]> {
+  return (await readOrEmpty(s, DEVICE_RECORDS_SENT_KEY)) ?? [];
+}
+export const writeDeviceRecordsSent = (s: Pick<Stores, 'kv'>, drivers: string[]): Promise<void> =>
+  writeValue(s, DEVICE_RECORDS_SENT_KEY, drivers);
+
 export const readDriverCity = (s: Pick<Stores, 'kv'>): Promise<DriverCity | null> =>
   readValue(s, DRIVER_CITY_KEY);
 

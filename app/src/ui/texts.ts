@@ -68,3 +68,32 @@ export const INSECURE_PAGE_TITLE = 'Câmera indisponível';
  */
 export const INSECURE_PAGE_MESSAGE =
   'Esta página foi aberta sem HTTPS, e o navegador só libera a câmera em página segura. Abra o app pelo endereço https:// do servidor.';
+
+// Routes and parcels made by hand, on their way to the route server ----------------
+
+/** A name or code as a sentence holds it: trimmed, '' for none. */
+const said = (value: unknown): string =>
+  value === undefined || value === null ? '' : String(value).trim();
+
+/** A manual route, as a notice names it. */
+export function manualRouteChangeText(name: unknown): string {
+  const named = said(name);
+  return named === '' ? 'Criação de uma rota manual' : `Criação da rota ${named}`;
+}
+
+/** A parcel added by hand, as a notice names it. */
+export function handParcelChangeText(code: unknown, address?: unknown): string {
+  const what =
+    said(code) === '' ? 'Pacote adicionado à mão' : `Pacote ${said(code)} adicionado à mão`;
+  return said(address) === '' ? what : `${what} em ${said(address)}`;
+}
+
+/** A parcel added by hand and deleted, as a notice names it. */
+export function deleteHandParcelChangeText(code: unknown): string {
+  return said(code) === ''
+    ? 'Exclusão de um pacote adicionado à mão'
+    : `Exclusão do pacote ${said(code)}`;
+}
+
+/** The route server refused what the driver made by hand (the message is its text). */
+export const HAND_MADE_REFUSED_TITLE = 'Não salvo no servidor';
