@@ -61,3 +61,40 @@ export function fastAddressKey(stop: { address?: unknown; displayAddress?: unkno
   const address = stop.address === undefined || stop.address === null ? '' : String(stop.address);
   return fastAddressText(address !== '' ? address : stop.displayAddress);
 }
+
+// The history search's quick refusal ------------------------------------------
+
+const hex = (code: number) => `\\x${code.toString(16).padStart(2, '0')}`;
+
+/** For each kept letter or digit: a class of every Latin-1 code that becomes it. */
+const SOURCES = new Map<number, string>();
+/** A class of every Latin-1 code that is a separator. */
+let SEPARATORS = '';
+LATIN1.forEach((kept, code) => {
+  if (kept === SEPARATOR) SEPARATORS += hex(code);
+  else SOURCES.set(kept, (SOURCES.get(kept) ?? '') + hex(code));
+});
+
+/**
+ * A quick test that refuses, without making its key, a stored address that
+ * cannot match `typed` (a key): true for every address whose key equals it
+ * or, with `partial`, holds it or lies inside it; false only when none of
+ * these can hold. The key is still made and compared for every address it
+ * lets through. Texts beyond Latin-1 are always let through.
+ */
+export function historyFilter(typed: string, partial: boolean): (address: string) => boolean {
+  if (typed === '') return () => true;
+  const sep = `[${SEPARATORS}]`;
+  const body = [...typed]
+    .map((char) => (char === ' ' ? `${sep}+` : `[${SOURCES.get(char.charCodeAt(0)) ?? hex(0)}]`))
+    .join('');
+  // The key equals the typed key, or (partial) holds it somewhere.
+  const holds = partial ? new RegExp(body) : new RegExp(`^${sep}*${body}${sep}*$`);
+  // (partial) The key lies inside the typed key: made only of its letters and digits.
+  const letters = [...new Set(typed.replace(/ /g, ''))]
+    .map((char) => SOURCES.get(char.charCodeAt(0)) ?? '')
+    .join('');
+  const inside = partial ? new RegExp(`^[${SEPARATORS}${letters}]*$`) : null;
+  return (address) =>
+    NOT_LATIN1.test(address) || holds.test(address) || (inside !== null && inside.test(address));
+}

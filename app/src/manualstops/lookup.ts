@@ -30,7 +30,7 @@ import type { GeocodedPlace } from '../platform/ports';
 import { listStopsCacheKeys, readDriverCity, readEntry, writeDriverCity } from '../store/store';
 import { CACHE_STOPS_PREFIX } from '../store/keys';
 import { GEOCODER_BUSY_LABEL, GEOCODER_UNAVAILABLE_LABEL } from '../ui/texts';
-import { fastAddressKey } from './addressKeys';
+import { fastAddressText, historyFilter } from './addressKeys';
 import { geocodeAddress, reverseGeocode } from './geocoding';
 
 export const HISTORY_LABEL = 'Já feito antes! Coordenada exata do histórico';
@@ -64,13 +64,23 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 // History ---------------------------------------------------------------------
 
+/** The text a stop's address key is made of: its `address`, or `displayAddress` when that is empty. */
+function addressOf(stop: Record<string, unknown>): string {
+  const address = text(stop.address);
+  return address !== '' ? address : text(stop.displayAddress);
+}
+
 /** The walk over history candidates: the best so far and how it matched. */
 export class HistoryWalk {
   best: Stop | null = null;
   private bestExact = false;
   private bestPinned = false;
 
-  constructor(readonly typedKey: string) {}
+  private readonly mayMatch: (address: string) => boolean;
+
+  constructor(readonly typedKey: string) {
+    this.mayMatch = historyFilter(typedKey, typedKey.length >= PARTIAL_MATCH_MIN);
+  }
 
   /** Offers every stop of one list, in order. */
   offer(list: readonly unknown[]): void {
@@ -80,7 +90,10 @@ export class HistoryWalk {
       if (!isRecord(candidate)) continue;
       // The point first: it is cheap, and most stops without one never need a key.
       if (!hasCoordinate(candidate.finalLat) || !hasCoordinate(candidate.finalLng)) continue;
-      const key = fastAddressKey(candidate);
+      // Then the quick refusal on the stored text: most addresses never need a key.
+      const address = addressOf(candidate);
+      if (!this.mayMatch(address)) continue;
+      const key = fastAddressText(address);
       if (key === '') continue;
       const exact = key === typed;
       if (!exact && !(partial && (key.includes(typed) || typed.includes(key)))) continue;
