@@ -95,6 +95,19 @@ test('compartments and routes are loaded and cached; routes made by hand and not
   expect(stopRequests()).toEqual(['/route?routeId=r1']);
 });
 
+test('a manual route the server made under an id the device still holds is listed once, as the device holds it', async () => {
+  answers.set('/routes', {
+    json: [
+      route('srv-5', { isManual: true, deviceId: 'manual_5' }),
+      route('srv-9', { isManual: true, deviceId: 'manual_9' }),
+    ],
+  });
+  const a = app({ activeRouteId: 'manual_5', mergedRouteIds: ['manual_5'] });
+  put(a, CACHE_ROUTES_KEY, [route('manual_5', { isManual: true })]);
+  await fetchBaseData(a);
+  expect(a.state.routes.map((r) => r.id)).toEqual(['manual_5', 'srv-9']);
+});
+
 test('a compartment chosen while the lists were loading is kept, even when it is not in the list', async () => {
   answers.set('/locations', 'hold');
   answers.set('/routes', { json: [route('r1')] });

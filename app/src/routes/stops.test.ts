@@ -401,6 +401,33 @@ describe('fetchRouteStops', () => {
     expect(shape(cache(a, 'r1'))).toEqual(expected);
     expect(shape(a.state.stops)).toEqual(expected);
   });
+  test("a record the server made under an id the device still holds shows once, under that id, with the server's state", async () => {
+    // The creations were answered, their answers lost: the server has them, the device holds its ids.
+    const a = app(working(['r1']));
+    putCache(a, 'r1', [
+      stop('s1', 'Rua A, 10', [pkg('p1'), pkg('pkg_man_1', { routeId: 'r1' })], { routeId: 'r1' }),
+      stop('stop_man_2', 'Rua B 5', [pkg('pkg_man_2', { routeId: 'r1' })], { routeId: 'r1' }),
+    ]);
+    lists.set('r1', {
+      json: [
+        stop('s1', 'Rua A, 10', [
+          pkg('p1'),
+          pkg('P-1', { deviceId: 'pkg_man_1', status: 'concluido' }),
+        ]),
+        stop('S-2', 'Rua B 5', [pkg('P-2', { deviceId: 'pkg_man_2' })], { deviceId: 'stop_man_2' }),
+        // another phone's records, under ids this device never held
+        stop('S-3', 'Rua C', [pkg('P-3', { deviceId: 'pkg_man_3' })], { deviceId: 'stop_man_3' }),
+      ],
+    });
+    await fetchRouteStops(a, ['r1']);
+    const shape = (stops?: Stop[]) => stops?.map((s) => [s.id, s.packages?.map((p) => p.id)]);
+    expect(shape(a.state.stops)).toEqual([
+      ['s1', ['p1', 'pkg_man_1']],
+      ['stop_man_2', ['pkg_man_2']],
+      ['S-3', ['P-3']],
+    ]);
+    expect(a.state.stops[0].packages?.[1].status).toBe('concluido');
+  });
 });
 
 describe('updateLocalStopsCache', () => {
