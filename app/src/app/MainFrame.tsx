@@ -158,18 +158,25 @@ function ActiveTab({ app }: { app: App }) {
 
 /**
  * The dialogs, each above the frame and above the ones before it, in one
- * host: the proof photo, the pin dialog, support, the add-stop dialog
+ * host: the steps of a delivery's and a failure's details, a package's
+ * proofs, the proof photo, the pin dialog, support, the add-stop dialog
  * (hidden while the label scanner is up), dictation, and the full-screen
  * label scanner above all, also over the pin dialog that opened it.
  */
 function Dialogs({ app }: { app: App }) {
   const proof = useAppState(app, (s) => s.proofPackage !== null);
+  const details = useAppState(app, (s) => s.deliveryDetailsPackage !== null);
+  const reason = useAppState(app, (s) => s.failureReasonPackage !== null);
+  const proofView = useAppState(app, (s) => s.proofViewPackage !== null);
   const pin = useAppState(app, (s) => s.pinEditStop !== null);
   const support = useAppState(app, (s) => s.supportVisible);
   const addStop = useAppState(app, (s) => s.addStopVisible);
   const dictation = useAppState(app, (s) => s.dictationVisible);
   const labelScanner = useAppState(app, (s) => s.labelScannerVisible);
   const layers: OverlayLayer[] = [
+    { name: 'deliveryDetails', shown: details, Layer: dialogContent.deliveryDetails },
+    { name: 'failureReason', shown: reason, Layer: dialogContent.failureReason },
+    { name: 'proofView', shown: proofView, Layer: dialogContent.proofView },
     { name: 'proofPhoto', shown: proof, Layer: dialogContent.proofPhoto },
     { name: 'pinEdit', shown: pin, Layer: dialogContent.pinEdit },
     { name: 'support', shown: support, Layer: SupportDialog },

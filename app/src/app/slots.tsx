@@ -8,6 +8,9 @@ import { ProofPhotoDialog } from '../delivery/ProofPhotoDialog';
 import { AddStopDialog } from '../manualstops/AddStopDialog';
 import { DictationDialog } from '../manualstops/DictationDialog';
 import { LabelScanner } from '../manualstops/LabelScanner';
+import { DeliveryDetailsDialog } from '../proofs/DeliveryDetailsDialog';
+import { FailureReasonDialog } from '../proofs/FailureReasonDialog';
+import { ProofViewerDialog } from '../proofs/ProofViewerDialog';
 import { RoutesTab } from '../routes/RoutesTab';
 import { LocationsTab } from '../sorting/LocationsTab';
 import { ScanTab } from '../sorting/ScanTab';
@@ -26,10 +29,20 @@ export const tabContent: Record<TabId, Slot> = {
 
 /** The dialogs that lie over the frame, besides the support dialog. */
 export const dialogContent: Record<
-  'proofPhoto' | 'pinEdit' | 'addStop' | 'dictation' | 'labelScanner',
+  | 'proofPhoto'
+  | 'deliveryDetails'
+  | 'failureReason'
+  | 'proofView'
+  | 'pinEdit'
+  | 'addStop'
+  | 'dictation'
+  | 'labelScanner',
   Slot
 > = {
   proofPhoto: ProofPhotoDialog,
+  deliveryDetails: DeliveryDetailsDialog,
+  failureReason: FailureReasonDialog,
+  proofView: ProofViewerDialog,
   pinEdit: PinDialog,
   addStop: AddStopDialog,
   dictation: DictationDialog,

@@ -4,6 +4,7 @@
 import type { Subscription } from '../platform/ports';
 import { loadCompletedTimes } from '../delivery/status';
 import { loadDriverCity, watchCityDetection } from '../manualstops/lookup';
+import { startProofUploads } from '../proofs/uploads';
 import { checkAppUpdate } from '../update/checkAppUpdate';
 import { bindWork, type App } from '../core/app';
 import { bootFromStorage } from './boot';
@@ -111,6 +112,8 @@ export function startMainScreen(app: App): () => void {
   ends.push(handleBackButton(app));
   // 10. the camera permission as the system holds it
   ends.push(trackCameraPermission(app));
+  // 11. the proof files waiting for the route server, sent in the background
+  ends.push(startProofUploads(app));
 
   return () => {
     shown = false;

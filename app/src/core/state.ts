@@ -50,6 +50,12 @@ export interface UnsentChange {
   failure: string;
 }
 
+/** Where a package's proof files stand; `refusal`: the server's text for a refused one. */
+export interface ProofRowState {
+  state: 'kept' | 'sent' | 'refused';
+  refusal: string | null;
+}
+
 export type TabId = 'routes' | 'locations' | 'scan' | 'route';
 
 export interface Coordinate {
@@ -117,8 +123,18 @@ export interface AppState {
   continueOfflineOffered: boolean;
   /** The signed-in driver's queued changes that are stuck (the banner tells the driver). */
   unsentChanges: UnsentChange[];
-  /** Packages whose proof photo was saved in this run ("Foto salva" on their rows); never stored. */
-  proofSavedIds: string[];
+  /**
+   * Where the signed-in driver's proof files of each package stand, by
+   * package id: kept on the device ("Comprovante salvo"), on the route server
+   * ("Comprovante enviado"), or refused by it (proofs/uploads.ts).
+   */
+  proofStates: Record<string, ProofRowState>;
+  /** The package whose proofs are shown (the row's proof line), or none. */
+  proofViewPackage: Package | null;
+  /** The package just marked delivered whose "Assinatura" and "Recebido por" are asked, or none. */
+  deliveryDetailsPackage: Package | null;
+  /** The package whose "Insucesso" waits for its reason, or none. */
+  failureReasonPackage: Package | null;
   /** A stop the delivery list brings into view once, then clears (a code's stop opened from its warning). */
   shownStopId: string | null;
 }
@@ -181,7 +197,10 @@ export function initialState(primaryBaseUrl: string): AppState {
     sessionExpired: false,
     continueOfflineOffered: false,
     unsentChanges: [],
-    proofSavedIds: [],
+    proofStates: {},
+    proofViewPackage: null,
+    deliveryDetailsPackage: null,
+    failureReasonPackage: null,
     shownStopId: null,
   };
 }

@@ -12,6 +12,7 @@ import { useAppState } from '../core/useAppState';
 import { DeliveryMap } from './DeliveryMap';
 import { cameraMoves } from '../platform/map/MapView.fake';
 import { deliveryStops, mapStops } from './stopLists';
+import { chooseFailureReason } from '../proofs/details';
 
 const pkg = (id: string, sequence: number, status: string, extra: Partial<Package> = {}) =>
   ({ id, sequence, kovraTn: `TN${id}`, status, locationId: 'l1', ...extra }) as Package;
@@ -168,7 +169,10 @@ test('sheet rows: the line, the place, no status suffix, and the three buttons o
   await act(() => waitUntil(() => app.state.proofPackage !== null));
   expect(app.state.proofPackage?.id).toBe('a1');
 
+  // "Insucesso" asks why first; the reason marks it
   act(() => fireEvent.press(row('a1').getByText('Insucesso')));
+  expect(app.state.failureReasonPackage?.id).toBe('a1');
+  await act(() => chooseFailureReason(app, 'recusado'));
   await act(() => waitUntil(() => screen.queryByTestId('marker-A') === null));
   // A has no open package left: its marker and its sheet go
   expect(screen.getAllByTestId(/^marker-/)).toHaveLength(1);

@@ -160,11 +160,21 @@ test('in sunlight: every text of the list reads at 4.5:1 on its ground, the dimm
       stop('B', [pkg('b', 9, 'concluido'), pkg('c', 10, 'insucesso')]),
     ],
     completedTimes: { d: '2025-03-05T17:07:12.345Z', b: '2025-03-05T17:08:12.345Z' },
-    proofSavedIds: ['d'],
+    proofStates: {
+      d: { state: 'sent', refusal: null },
+      f: { state: 'kept', refusal: null },
+      p: { state: 'refused', refusal: 'O comprovante passa do limite de 2048 KB.' },
+    },
   });
   const texts = drawnTexts(screen.root);
-  // the finished stop's rows, the completion times and the photo's mark are among them
-  for (const shown of ['Local: Não separado', '✓ Foto salva', '✓ Rua B, 1']) {
+  // the finished stop's rows, the completion times and the proofs' lines are among them
+  for (const shown of [
+    'Local: Não separado',
+    'Comprovante enviado',
+    'Comprovante salvo',
+    'Comprovante recusado',
+    '✓ Rua B, 1',
+  ]) {
     expect(texts.map((t) => t.text)).toContain(shown);
   }
   expect(texts.filter((t) => t.text.startsWith('Concluído em: '))).toHaveLength(2);

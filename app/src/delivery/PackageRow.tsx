@@ -1,7 +1,10 @@
-// One package of a stop card: its three lines and its three buttons. The
-// buttons are also the map sheet's, so they live apart (`PackageActions`).
-// A row redraws only when its package record or its own completion time
-// changes, never for another package's tap.
+// One package of a stop card: its lines (number and code, compartment,
+// completion time, who received it or why it failed, its proof line) and its
+// three buttons. The buttons are also the map sheet's, so they live apart
+// (`PackageActions`): "Concluir" marks at once and then offers the optional
+// signature and receiver; "Insucesso" asks the reason first. A row redraws
+// only when its package record, its own completion time or its own proofs
+// change, never for another package's tap.
 //
 // Sharp edges. Finished packages are dimmed by colour, never by opacity, so
 // every text still reads at 4.5:1 in sunlight (the dimmed "Insucesso" of a
@@ -10,16 +13,23 @@
 // than that beside them (a narrow phone), the buttons go to a line of their
 // own under the lines, so a code never breaks.
 
-import { STATUS_DELIVERED, STATUS_FAILED, finished, type Package } from '@kovra/domain';
+import {
+  STATUS_DELIVERED,
+  STATUS_FAILED,
+  deliveryDetailsOf,
+  finished,
+  type Package,
+} from '@kovra/domain';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { App } from '../core/app';
 import { useAppState } from '../core/useAppState';
-import { PROOF_SAVED } from '../ui/texts';
+import { handleComplete, handleFailed } from '../proofs/details';
+import { ProofLine } from '../proofs/ProofLine';
+import { failureLine, receiverLine } from '../ui/texts';
 import { colors } from '../ui/theme';
 import { openProofCamera } from './proof';
-import { toggleComplete, toggleFailed } from './status';
 import { completionTimeText } from './stopLists';
 
 export const statusColors = {
@@ -70,7 +80,7 @@ export function PackageActions({ app, pkg }: { app: App; pkg: Package }) {
       />
       <ActionButton
         title={failed ? 'Desfazer' : 'Insucesso'}
-        onPress={() => void toggleFailed(app, pkg.id)}
+        onPress={() => void handleFailed(app, pkg)}
         style={failed ? styles.failedOn : delivered ? styles.failedDimmed : styles.failedOff}
         textColor={
           failed ? '#FFFFFF' : delivered ? statusColors.dimmedFailedText : statusColors.failedText
@@ -78,7 +88,7 @@ export function PackageActions({ app, pkg }: { app: App; pkg: Package }) {
       />
       <ActionButton
         title={delivered ? 'Desfazer' : 'Concluir'}
-        onPress={() => void toggleComplete(app, pkg.id)}
+        onPress={() => void handleComplete(app, pkg)}
         style={delivered ? styles.deliveredOn : styles.deliveredOff}
         textColor={delivered ? '#FFFFFF' : colors.text}
       />
@@ -93,10 +103,21 @@ function CompletionLine({ app, pkg }: { app: App; pkg: Package }) {
   return <Text style={styles.completed}>{`Concluído em: ${text}`}</Text>;
 }
 
-function ProofSavedLine({ app, pkg }: { app: App; pkg: Package }) {
-  const saved = useAppState(app, (s) => s.proofSavedIds.includes(String(pkg.id)));
-  if (!saved) return null;
-  return <Text style={styles.proofSaved}>{`✓ ${PROOF_SAVED}`}</Text>;
+/** Who received a delivered package, or why a failed one failed, when the driver said. */
+function DetailsLine({ pkg }: { pkg: Package }) {
+  const details = deliveryDetailsOf(pkg);
+  const line =
+    pkg.status === STATUS_DELIVERED
+      ? receiverLine(details.receiverName, details.receiverRelation)
+      : pkg.status === STATUS_FAILED
+        ? failureLine(details.failureReason, details.failureNote)
+        : null;
+  if (line === null) return null;
+  return (
+    <Text style={[styles.details, pkg.status === STATUS_FAILED && styles.detailsFailed]}>
+      {line}
+    </Text>
+  );
 }
 
 export const PackageRow = memo(function PackageRow({ app, pkg }: { app: App; pkg: Package }) {
@@ -115,7 +136,8 @@ export const PackageRow = memo(function PackageRow({ app, pkg }: { app: App; pkg
           {`Local: ${place ?? 'Não separado'}`}
         </Text>
         {delivered ? <CompletionLine app={app} pkg={pkg} /> : null}
-        <ProofSavedLine app={app} pkg={pkg} />
+        <DetailsLine pkg={pkg} />
+        <ProofLine app={app} pkg={pkg} />
       </View>
       <PackageActions app={app} pkg={pkg} />
     </View>
@@ -145,7 +167,8 @@ const styles = StyleSheet.create({
   place: { color: colors.accentDark, fontSize: 13, marginTop: 2 },
   placeDone: { color: statusColors.finishedPlace },
   completed: { color: statusColors.delivered, fontSize: 12, marginTop: 2, fontWeight: '600' },
-  proofSaved: { color: statusColors.delivered, fontSize: 12, marginTop: 2, fontWeight: '700' },
+  details: { color: statusColors.finishedText, fontSize: 12, marginTop: 2 },
+  detailsFailed: { color: statusColors.failedText },
   actions: { flexDirection: 'row', alignItems: 'center', marginLeft: 'auto' },
   action: {
     minHeight: 44,

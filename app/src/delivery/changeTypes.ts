@@ -1,6 +1,7 @@
 // The delivery work's change types for the App's table: the two marks of a
-// package (delivered, failed, and taking either back) and the correction of
-// a stop's delivery point. Each is replayed as its recorded request (the tap's
+// package (delivered, failed with its reason, and taking either back), who
+// received a delivered package, and the correction of a stop's delivery
+// point. Each is replayed as its recorded request (the tap's
 // time travels in its headers) and lays over every server stop list the state
 // the driver set on the device, so while it waits the driver sees the parcel
 // as they marked it and never taps it twice.
@@ -10,18 +11,34 @@
 // lists asked for before it was made, so a list may already hold the flip,
 // and a second flip laid over it would show the parcel as it was before the
 // tap. Marks queued before the target was recorded fall back to the flip. Two
-// corrections of one stop replay in order, so the later point wins.
+// corrections of one stop replay in order, so the later point wins. A mark's
+// details follow the state it sets, as on the route server: failed takes the
+// reason in its body (none: no reason) and drops a receiver; delivered drops
+// a failure's reason; pending drops what the mark it leaves had set.
 
-import { STATUS_DELIVERED, toggledComplete, type Stop } from '@kovra/domain';
+import {
+  STATUS_DELIVERED,
+  STATUS_FAILED,
+  STATUS_PENDING,
+  isFailureReason,
+  isReceiverRelation,
+  toggledComplete,
+  type FailureReason,
+  type Package,
+  type ReceiverRelation,
+  type Stop,
+} from '@kovra/domain';
 
 import type { Coordinate } from '../core/state';
 import type { ChangeType, SyncAction } from '../sync';
 import { markChangeText, pinChangeText } from '../sync/texts';
-import { flipFailed, markDelivered, markFailed, statusOf } from './marks';
+import { receiverChangeText } from '../ui/texts';
+import { changePackages, flipFailed, markDelivered, markFailed, statusOf } from './marks';
 
 export const TOGGLE_COMPLETE = 'TOGGLE_COMPLETE';
 export const TOGGLE_FAILED = 'TOGGLE_FAILED';
 export const SAVE_MANUAL_PIN = 'SAVE_MANUAL_PIN';
+export const SET_RECEIVER = 'SET_RECEIVER';
 
 const text = (value: unknown): string | null =>
   typeof value === 'string' && value !== '' ? value : null;
@@ -29,14 +46,58 @@ const text = (value: unknown): string | null =>
 const number = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
 
-/** A queued mark: the package, the state the tap set, its time, and the code for notices. */
+/**
+ * A queued mark: the package, the state the tap set, its time, the code for
+ * notices, and (a failed mark) why, from its body.
+ */
 export interface MarkChange extends SyncAction {
   type: typeof TOGGLE_COMPLETE | typeof TOGGLE_FAILED;
   packageId: string | null;
   targetStatus: string | null;
   actionTime: string | null;
   kovraTn: string | null;
+  failureReason: FailureReason | null;
+  failureNote: string | null;
 }
+
+/** A queued receiver of a delivered package (both null: cleared). */
+export interface ReceiverChange extends SyncAction {
+  type: typeof SET_RECEIVER;
+  packageId: string | null;
+  kovraTn: string | null;
+  receiverName: string | null;
+  receiverRelation: ReceiverRelation | null;
+}
+
+/** The details a package's mark leaves it with, beside its status. */
+export function markDetails(
+  status: string,
+  failure: { reason: FailureReason | null; note: string | null } = { reason: null, note: null },
+): Partial<Package> {
+  if (status === STATUS_FAILED) {
+    return {
+      failureReason: failure.reason,
+      failureNote: failure.note,
+      receiverName: null,
+      receiverRelation: null,
+    };
+  }
+  if (status === STATUS_DELIVERED) return { failureReason: null, failureNote: null };
+  return {};
+}
+
+/** What taking a mark back drops: the details the mark of `from` had set. */
+export function undoneDetails(from: unknown): Partial<Package> {
+  if (from === STATUS_FAILED) return { failureReason: null, failureNote: null };
+  if (from === STATUS_DELIVERED) return { receiverName: null, receiverRelation: null };
+  return {};
+}
+
+/** `stops` with the package's details set; the same list when no package has that id. */
+export const setDetails = (stops: readonly Stop[], packageId: string, details: Partial<Package>) =>
+  Object.keys(details).length === 0
+    ? (stops as Stop[])
+    : changePackages(stops, packageId, (pkg) => ({ ...pkg, ...details }));
 
 /** A queued correction: the stop and its point (null when the action does not hold one). */
 export interface PinChange extends SyncAction {
@@ -74,6 +135,8 @@ const parseMark =
     targetStatus: text(action.targetStatus),
     actionTime: text(action.actionTime),
     kovraTn: text(action.kovraTn),
+    failureReason: isFailureReason(action.body?.reason) ? action.body.reason : null,
+    failureNote: text(action.body?.note),
   });
 
 /** The delivered mark of a queued change, dated by its tap. */
@@ -84,18 +147,37 @@ export function applyQueuedComplete(stops: Stop[], change: MarkChange): Stop[] {
   if (found === undefined) return stops;
   const at = change.actionTime ?? new Date(change.ts).toISOString();
   const target = change.targetStatus ?? toggledComplete(found);
-  return markDelivered(stops, id, {
-    status: target,
-    completedAt: target === STATUS_DELIVERED ? at : null,
-  });
+  const details = target === STATUS_PENDING ? undoneDetails(STATUS_DELIVERED) : markDetails(target);
+  return setDetails(
+    markDelivered(stops, id, {
+      status: target,
+      completedAt: target === STATUS_DELIVERED ? at : null,
+    }),
+    id,
+    details,
+  );
 }
 
-/** The failed mark of a queued change. */
+/** The failed mark of a queued change, with its reason. */
 export function applyQueuedFailed(stops: Stop[], change: MarkChange): Stop[] {
   const id = change.packageId;
   if (id === null) return stops;
   const target = change.targetStatus;
-  return target === null ? flipFailed(stops, id) : markFailed(stops, id, target);
+  if (target === null) return flipFailed(stops, id);
+  const details =
+    target === STATUS_FAILED
+      ? markDetails(target, { reason: change.failureReason, note: change.failureNote })
+      : undoneDetails(STATUS_FAILED);
+  return setDetails(markFailed(stops, id, target), id, details);
+}
+
+/** A queued receiver laid over a server stop list. */
+export function applyQueuedReceiver(stops: Stop[], change: ReceiverChange): Stop[] {
+  if (change.packageId === null) return stops;
+  return setDetails(stops, change.packageId, {
+    receiverName: change.receiverName,
+    receiverRelation: change.receiverRelation,
+  });
 }
 
 /** A queued correction laid over a server stop list. */
@@ -136,5 +218,26 @@ export const savePinType: ChangeType<PinChange> = {
   describe: (change) => pinChangeText(change.address ?? change.stopId ?? ''),
 };
 
+export const setReceiverType: ChangeType<ReceiverChange> = {
+  type: SET_RECEIVER,
+  parse: (action) => ({
+    ...action,
+    type: SET_RECEIVER,
+    packageId: text(action.packageId),
+    kovraTn: text(action.kovraTn),
+    receiverName: text(action.body?.receiverName),
+    receiverRelation: isReceiverRelation(action.body?.receiverRelation)
+      ? action.body.receiverRelation
+      : null,
+  }),
+  applyToStops: applyQueuedReceiver,
+  describe: (change) => receiverChangeText(change.kovraTn ?? change.packageId ?? ''),
+};
+
 /** The delivery work's change types. */
-export const deliveryChangeTypes = [markDeliveredType, markFailedType, savePinType] as const;
+export const deliveryChangeTypes = [
+  markDeliveredType,
+  markFailedType,
+  savePinType,
+  setReceiverType,
+] as const;

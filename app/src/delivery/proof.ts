@@ -1,22 +1,26 @@
 // Proof photos: the dialog opens for one package once the camera may be
 // used; its button takes a picture with the back camera and saves it to the
-// gallery. The photo itself is recorded nowhere in the app and sent nowhere;
-// only the package's row tells, for the rest of this run, that a photo of it
-// was saved ("Foto salva": `proofSavedIds`, in memory, never stored).
+// gallery. Then a reduced copy of it is kept as the package's proof for the
+// route server (proofs/keep.ts), which the upload queue sends in the
+// background; the package's row says "Comprovante salvo", then "Comprovante
+// enviado".
 //
 // Sharp edges. The camera view of the open dialog is a handle on the App
 // (`proofCamera`), set by the dialog once the view reports it is ready and
 // cleared when the view goes; without it the button does nothing.
 // `proofSaving` guards a second start before the first wait, so two quick
 // taps take one photo; nothing cancels a save under way, and a dialog closed
-// meanwhile stays closed.
+// meanwhile stays closed. The dialog closes once the gallery has the photo,
+// as it always did; the proof copy is made after that, still under
+// `proofSaving`, and a failure there says so without touching the gallery's.
 
 import type { Package } from '@kovra/domain';
 
 import type { App } from '../core/app';
 import { handleOf, setHandle, type ProofCamera } from '../core/handles';
+import { keepProofPhoto } from '../proofs/keep';
 import { cameraAllowed } from '../ui/camera';
-import { CAMERA_DENIED_MESSAGE } from '../ui/texts';
+import { CAMERA_DENIED_MESSAGE, PROOF_NOT_KEPT_TITLE, proofNotKeptMessage } from '../ui/texts';
 
 export type { ProofCamera };
 
@@ -58,14 +62,14 @@ export async function captureAndSaveToGallery(app: App): Promise<void> {
       imageType: 'jpg',
     });
     const uri = picture?.uri;
-    if (typeof uri === 'string' && uri !== '') {
-      await app.platform.gallery.savePicture(uri, name);
-      const id = pkg ? String(pkg.id) : null;
-      const saved = app.state.proofSavedIds;
-      app.set({
-        proofPackage: null,
-        proofSavedIds: id === null || saved.includes(id) ? saved : [...saved, id],
-      });
+    if (typeof uri !== 'string' || uri === '') return;
+    await app.platform.gallery.savePicture(uri, name);
+    app.set({ proofPackage: null });
+    if (!pkg) return;
+    try {
+      await keepProofPhoto(app, pkg, uri);
+    } catch (failure) {
+      app.platform.alert.alert(PROOF_NOT_KEPT_TITLE, proofNotKeptMessage(failureText(failure)));
     }
   } catch (failure) {
     app.platform.alert.alert('Erro na câmera', `Não foi possível salvar: ${failureText(failure)}`);

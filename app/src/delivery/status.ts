@@ -6,6 +6,10 @@
 // refusal is dropped without a word and the local change stays until a
 // reload brings the server's state.
 //
+// A failed mark carries why (a reason from the list and a note) in its
+// request's body, and the package keeps it on the device at once; each mark
+// drops the details of the one it replaces, as the route server does.
+//
 // Sharp edges. `toggleComplete` decides its target before it writes the
 // completion times and applies it to the stop list of after that wait, so a
 // flip of another package that landed meanwhile survives. A store write that
@@ -13,7 +17,13 @@
 // server. `completedTimes` is never taken from the server; an entry goes only
 // when its package is taken back from delivered on this device.
 
-import { STATUS_DELIVERED, toggledFailed } from '@kovra/domain';
+import {
+  STATUS_DELIVERED,
+  STATUS_FAILED,
+  STATUS_PENDING,
+  toggledFailed,
+  type FailureReason,
+} from '@kovra/domain';
 
 import type { App } from '../core/app';
 import { workingRouteIds } from '../core/state';
@@ -21,7 +31,13 @@ import { protocol } from '../net/protocol';
 import { fetchBaseData, fetchRouteStops, updateLocalStopsCache } from '../routes';
 import { readCompletedTimes, writeCompletedTimes } from '../store/store';
 import { makeChange } from '../sync/change';
-import { TOGGLE_COMPLETE, TOGGLE_FAILED } from './changeTypes';
+import {
+  TOGGLE_COMPLETE,
+  TOGGLE_FAILED,
+  markDetails,
+  setDetails,
+  undoneDetails,
+} from './changeTypes';
 import { codeOf, deliveredTarget, markDelivered, markFailed, statusOf } from './marks';
 
 export { TOGGLE_COMPLETE, TOGGLE_FAILED };
@@ -80,28 +96,48 @@ export async function toggleComplete(app: App, packageId: string): Promise<void>
       app.set({ completedTimes: times });
       await quietly(() => writeCompletedTimes(app.platform, app.state.completedTimes));
       if (found === undefined) return;
-      const stops = markDelivered(app.state.stops, id, target);
+      const details =
+        target.status === STATUS_PENDING ? undoneDetails(found) : markDetails(target.status);
+      const stops = setDetails(markDelivered(app.state.stops, id, target), id, details);
       await quietly(() => updateLocalStopsCache(app, ids, stops));
     },
   });
   if (outcome.kind === 'sent') await reloadAfter(app, ids);
 }
 
-/** Flips the package between failed and pending; its completion time stays. */
-export async function toggleFailed(app: App, packageId: string): Promise<void> {
+/** Why a delivery failed: a reason from the list and, for "Outro", the driver's note. */
+export interface FailureDetails {
+  reason: FailureReason;
+  note: string | null;
+}
+
+/**
+ * Flips the package between failed and pending; its completion time stays.
+ * A flip to failed carries `failure` (none: no reason given).
+ */
+export async function toggleFailed(
+  app: App,
+  packageId: string,
+  failure?: FailureDetails,
+): Promise<void> {
   const id = String(packageId);
   const ids = workingRouteIds(app.state);
   const at = new Date(app.platform.clock.now()).toISOString();
   const found = statusOf(app.state.stops, id);
   const targetStatus = toggledFailed(found);
+  const why = targetStatus === STATUS_FAILED ? failure : undefined;
   const outcome = await makeChange(app, {
     type: TOGGLE_FAILED,
-    request: { ...protocol.toggleFailed(id), headers: { [ACTION_TIME_HEADER]: at } },
+    request: { ...protocol.toggleFailed(id, why), headers: { [ACTION_TIME_HEADER]: at } },
     fields: { packageId: id, actionTime: at, targetStatus, kovraTn: codeOf(app.state.stops, id) },
     onRefusal: 'silent',
     applyOnDevice: async () => {
       if (found === undefined) return;
-      const stops = markFailed(app.state.stops, id, targetStatus);
+      const details =
+        targetStatus === STATUS_FAILED
+          ? markDetails(targetStatus, { reason: why?.reason ?? null, note: why?.note ?? null })
+          : undoneDetails(found);
+      const stops = setDetails(markFailed(app.state.stops, id, targetStatus), id, details);
       if (stops === app.state.stops) return;
       await quietly(() => updateLocalStopsCache(app, ids, stops));
     },

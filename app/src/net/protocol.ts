@@ -204,8 +204,26 @@ export const protocol = {
     }),
   toggleComplete: (packageId: string) =>
     request<unknown>('PATCH', `/packages/${enc(packageId)}/toggle-complete`),
-  toggleFailed: (packageId: string) =>
-    request<unknown>('PATCH', `/packages/${enc(packageId)}/toggle-failed`),
+  /** The failed mark; `failure`: why (a reason code and a note), sent in its body. */
+  toggleFailed: (packageId: string, failure?: { reason: string; note: string | null }) =>
+    request<unknown>(
+      'PATCH',
+      `/packages/${enc(packageId)}/toggle-failed`,
+      failure === undefined ? undefined : { reason: failure.reason, note: failure.note },
+    ),
+  /** Who received a delivered package (either may be null: not given). */
+  setReceiver: (packageId: string, receiverName: string | null, receiverRelation: string | null) =>
+    request<unknown>('PUT', `/packages/${enc(packageId)}/receiver`, {
+      receiverName,
+      receiverRelation,
+    }),
+  /**
+   * A proof file of a package, named by the SHA-256 of its bytes: PUT sends
+   * the bytes as the body (the upload queue's sender, not as JSON), GET reads
+   * them back.
+   */
+  proofFile: (packageId: string, sha256: string, method: 'PUT' | 'GET') =>
+    request<unknown>(method, `/packages/${enc(packageId)}/proofs/${enc(sha256)}`),
   savePin: (stopId: string, manualLat: number, manualLng: number) =>
     request<unknown>('PUT', `/stops/${enc(stopId)}/pin`, {
       manualLat,

@@ -13,8 +13,10 @@ import { keyboard } from './keyboard';
 import { kv } from './kv';
 import { locks } from './locks';
 import { passwords } from './passwords';
+import { photos } from './photos';
 import { position } from './position';
 import type { Platform } from './ports';
+import { proofFiles } from './proofFiles';
 import { random } from './random';
 import { secrets } from './secrets';
 import { sound } from './sound';
@@ -38,6 +40,8 @@ export function createPlatform(): Platform {
     urls,
     camera,
     gallery,
+    photos,
+    proofFiles,
     sound,
     vibration,
     documents,

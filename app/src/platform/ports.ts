@@ -128,6 +128,33 @@ export interface GalleryPort {
   savePicture(uri: string, name: string): Promise<void>;
 }
 
+/** A smaller copy of a picture, for sending as a proof of delivery. */
+export interface PhotoReducer {
+  /**
+   * The picture at `uri` (a file on the phone, a data URL in the browser) as
+   * a JPEG at most `maxSide` pixels on its longest side, at `quality` (0 to
+   * 1); a smaller picture keeps its size. Fails when the picture cannot be read.
+   */
+  reduce(uri: string, maxSide: number, quality: number): Promise<Uint8Array>;
+}
+
+/**
+ * The proof files kept on the device until the route server has them: each
+ * named by the SHA-256 of its bytes (64 hexadecimal digits), kept across a
+ * restart and, in the browser, a reload without a connection.
+ */
+export interface ProofFileStore {
+  /** The SHA-256 of the bytes, as 64 lower-case hexadecimal digits. */
+  sha256(bytes: Uint8Array): Promise<string>;
+  /** Keeps the bytes under the name, whole or not at all; a name kept already stays as it is. */
+  write(name: string, bytes: Uint8Array): Promise<void>;
+  /** The bytes kept under the name; null when none are. */
+  read(name: string): Promise<Uint8Array | null>;
+  remove(name: string): Promise<void>;
+  /** The names of every kept file. */
+  names(): Promise<string[]>;
+}
+
 export interface PickedFile {
   uri: string;
   name?: string | null;
@@ -222,6 +249,8 @@ export interface Platform {
   urls: UrlOpener;
   camera: CameraPermissionPort;
   gallery: GalleryPort;
+  photos: PhotoReducer;
+  proofFiles: ProofFileStore;
   sound: SoundPort;
   vibration: VibrationPort;
   documents: DocumentPort;

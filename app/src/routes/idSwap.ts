@@ -9,8 +9,9 @@
 // - the completed-times map (keyed by parcel id),
 // - and in memory: `routes`, `activeRouteId`, `mergedRouteIds`, `stops`,
 //   `completedTimes`, the selected and shown stops, the pin dialog's stop,
-//   the proof dialog's parcel, the parcels with a saved proof and the last
-//   scan.
+//   the parcels of the proof dialogs (photo, proofs, signature and receiver,
+//   failure reason) and the last scan. The proof files waiting to be sent
+//   take the server's id from `knownSwaps` (proofs/uploads.ts).
 // Changes still queued that name a device id are rewritten by the queue from
 // the `ids` the creation's replay answers; the route server also takes a
 // device id for the record made under it, for whatever escapes both.
@@ -110,7 +111,9 @@ const ID_FIELDS = [
   'shownStopId',
   'pinEditStop',
   'proofPackage',
-  'proofSavedIds',
+  'proofViewPackage',
+  'deliveryDetailsPackage',
+  'failureReasonPackage',
   'lastScanResult',
 ];
 

@@ -13,6 +13,8 @@ export const COMPLETED_TIMES_KEY = '@kovra_completed_times';
 export const DRIVER_CITY_KEY = '@kovra_driver_city';
 /** The drivers whose routes and parcels made by hand before they were sent were queued once. */
 export const DEVICE_RECORDS_SENT_KEY = '@kovra_device_records_sent';
+/** The proof files (photos, signatures) waiting for the route server, sent, or refused by it. */
+export const PROOF_UPLOADS_KEY = '@kovra_proof_uploads';
 /** Secret-store keys of the saved accounts' tokens: this prefix and the hex of the e-mail. */
 export const OFFLINE_TOKEN_PREFIX = '@kovra_offline_token_';
 

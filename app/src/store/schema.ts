@@ -29,6 +29,7 @@ import {
   MERGED_ROUTES_KEY,
   OFFLINE_ACCOUNTS_KEY,
   OFFLINE_TOKEN_PREFIX,
+  PROOF_UPLOADS_KEY,
   SERVER_COPY_PREFIX,
   SYNC_QUEUE_KEY,
   TOKEN_KEY,
@@ -60,6 +61,7 @@ export interface StoredValues {
   [OFFLINE_ACCOUNTS_KEY]: OfflineAccount[];
   [COMPLETED_TIMES_KEY]: Record<string, string>;
   [DRIVER_CITY_KEY]: DriverCity;
+  [PROOF_UPLOADS_KEY]: StoredProofUpload[];
   [DEVICE_RECORDS_SENT_KEY]: string[];
   [stops: `@kovra_cache_stops_${string}`]: Stop[];
   [copy: `@kovra_server_copy_${string}`]: ServerCopy<unknown[]>;
@@ -67,6 +69,62 @@ export interface StoredValues {
 }
 
 export type StoreKey = keyof StoredValues & string;
+
+/**
+ * One proof file of the upload queue (proofs/uploads.ts): the file is named
+ * by `sha256` in the proof file store; the rest says whose it is and where it
+ * stands with the route server.
+ */
+export interface StoredProofUpload {
+  sha256: string;
+  packageId: string;
+  /** The package's code, for what the driver reads of it; null when not known. */
+  kovraTn: string | null;
+  kind: 'photo' | 'signature';
+  /** The driver who took it; null for a file taken signed out (sent by the next driver). */
+  userId: string | null;
+  createdAt: number;
+  /** waiting: not on the server yet; sent: it has it; refused: it will not take it. */
+  state: 'waiting' | 'sent' | 'refused';
+  /** The server's text of a refusal. */
+  refusal: string | null;
+  /** Failed sends in a row, for the back-off, and when the next may start (ms). */
+  attempts: number;
+  nextAttemptAt: number;
+  sentAt: number | null;
+}
+
+const PROOF_KINDS = ['photo', 'signature'];
+const PROOF_STATES = ['waiting', 'sent', 'refused'];
+const finiteOr = (value: unknown, fallback: number): number =>
+  typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+const textOr = <T>(value: unknown, fallback: T): string | T =>
+  typeof value === 'string' && value !== '' ? value : fallback;
+
+/** A stored upload entry, or undefined when it does not name a file and a package. */
+function proofUpload(entry: unknown): StoredProofUpload | undefined {
+  if (!isRecord(entry)) return undefined;
+  const { sha256, packageId } = entry;
+  if (typeof sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(sha256)) return undefined;
+  if (typeof packageId !== 'string' || packageId === '') return undefined;
+  return {
+    sha256,
+    packageId,
+    kovraTn: textOr(entry.kovraTn, null),
+    kind: PROOF_KINDS.includes(entry.kind as string)
+      ? (entry.kind as 'photo' | 'signature')
+      : 'photo',
+    userId: textOr(entry.userId, null),
+    createdAt: finiteOr(entry.createdAt, 0),
+    state: PROOF_STATES.includes(entry.state as string)
+      ? (entry.state as StoredProofUpload['state'])
+      : 'waiting',
+    refusal: textOr(entry.refusal, null),
+    attempts: finiteOr(entry.attempts, 0),
+    nextAttemptAt: finiteOr(entry.nextAttemptAt, 0),
+    sentAt: typeof entry.sentAt === 'number' && Number.isFinite(entry.sentAt) ? entry.sentAt : null,
+  };
+}
 
 /** How one stored value is kept and read. */
 export interface ValueSchema<T> {
@@ -137,7 +195,8 @@ type FixedKey =
   | typeof OFFLINE_ACCOUNTS_KEY
   | typeof COMPLETED_TIMES_KEY
   | typeof DEVICE_RECORDS_SENT_KEY
-  | typeof DRIVER_CITY_KEY;
+  | typeof DRIVER_CITY_KEY
+  | typeof PROOF_UPLOADS_KEY;
 
 const fixed: { [K in FixedKey]: ValueSchema<StoredValues[K]> } = {
   [TOKEN_KEY]: secretText,
@@ -188,6 +247,16 @@ const fixed: { [K in FixedKey]: ValueSchema<StoredValues[K]> } = {
         ? { city: stored.city, locked: stored.locked === true }
         : undefined,
     empty: null,
+  },
+  // Entries that name no file or no package are dropped; the others are read with defaults.
+  [PROOF_UPLOADS_KEY]: {
+    store: 'kv',
+    form: 'json',
+    parse: (stored) =>
+      Array.isArray(stored)
+        ? stored.map(proofUpload).filter((entry) => entry !== undefined)
+        : undefined,
+    empty: [],
   },
   [DEVICE_RECORDS_SENT_KEY]: {
     store: 'kv',

@@ -2,18 +2,27 @@
 // machine text, no stray spaces; the quoted ones exactly as they stand.
 import * as texts from './texts';
 
-/** Each export as the driver sees it: a text, or what a text function makes of samples. */
+/**
+ * Each export as the driver sees it: a text, each text of a table of them,
+ * or what a text function makes of samples (a line that is not shown for a
+ * sample, null, is left out).
+ */
 function everyText(): [string, string][] {
   return Object.entries(texts).flatMap(([name, value]): [string, string][] => {
     if (typeof value === 'string') return [[name, value]];
     if (typeof value === 'function') {
-      const make = value as (sample: unknown) => string;
-      return ['', 'SP0000000001', 4, null].map((sample) => [
-        `${name}(${String(sample)})`,
-        make(sample),
-      ]);
+      const make = value as (sample: unknown) => string | null;
+      return ['', 'SP0000000001', 4, null, 'outro', 'porteiro']
+        .map((sample): [string, string | null] => [`${name}(${String(sample)})`, make(sample)])
+        .filter((made): made is [string, string] => made[1] !== null);
     }
-    throw new Error(`${name}: neither a text nor a function making one`);
+    if (value && typeof value === 'object') {
+      return Object.entries(value).map(([key, text]): [string, string] => {
+        if (typeof text !== 'string') throw new Error(`${name}.${key}: not a text`);
+        return [`${name}.${key}`, text];
+      });
+    }
+    throw new Error(`${name}: neither a text, a table of texts nor a function making one`);
   });
 }
 
@@ -40,7 +49,26 @@ test.each<[string, string]>([
   [texts.CAMERA_DENIED_LABEL_MESSAGE, 'Libere o acesso à câmera para ler a etiqueta.'],
   [texts.duplicateCodeMessage(4), 'Este código já está na parada #4'],
   [texts.duplicateCodeMessage('17'), 'Este código já está na parada #17'],
-  [texts.PROOF_SAVED, 'Foto salva'],
+  [texts.PROOF_KEPT, 'Comprovante salvo'],
+  [texts.PROOF_SENT, 'Comprovante enviado'],
+  [texts.SIGNATURE_LABEL, 'Assinatura'],
+  [texts.RECEIVER_LABEL, 'Recebido por'],
+  [texts.RELATION_LABELS.proprio, 'Próprio'],
+  [texts.RELATION_LABELS.porteiro, 'Porteiro'],
+  [texts.RELATION_LABELS.vizinho, 'Vizinho'],
+  [texts.RELATION_LABELS.outro, 'Outro'],
+  [texts.FAILURE_REASON_LABELS.destinatario_ausente, 'Destinatário ausente'],
+  [texts.FAILURE_REASON_LABELS.endereco_nao_encontrado, 'Endereço não encontrado'],
+  [texts.FAILURE_REASON_LABELS.recusado, 'Recusado'],
+  [texts.FAILURE_REASON_LABELS.local_fechado, 'Local fechado'],
+  [texts.FAILURE_REASON_LABELS.outro, 'Outro'],
+  [texts.receiverLine('Maria Souza', 'porteiro') ?? '', 'Recebido por: Maria Souza (Porteiro)'],
+  [texts.receiverLine('', 'proprio') ?? '', 'Recebido por: Próprio'],
+  [texts.failureLine('local_fechado') ?? '', 'Motivo: Local fechado'],
+  [
+    texts.failureLine('outro', ' Portão sem campainha ') ?? '',
+    'Motivo: Outro — Portão sem campainha',
+  ],
   [texts.SUPPORT_FAILED_TITLE, 'Erro ao enviar'],
 ])('"%s" is "%s"', (text, expected) => {
   expect(text).toBe(expected);

@@ -1,5 +1,6 @@
 // What the screens tell the driver beyond their labels, in one place: the
-// label reader, a code already on a parcel, the proof photo's mark, the
+// label reader, a code already on a parcel, the proofs of delivery (the row's
+// proof line, the signature and receiver, the failure reasons), the
 // address lookup's busy and unavailable answers, a support message sent
 // without a connection, and the camera of a page that is not secure. Every
 // text is Brazilian Portuguese, written for a driver, never a machine text;
@@ -39,10 +40,127 @@ export function duplicateCodeMessage(sequence: unknown): string {
 export const OPEN_STOP_BUTTON = 'Abrir parada';
 export const DUPLICATE_CODE_BACK = 'Voltar';
 
-// Proof photos -------------------------------------------------------------------
+// Proofs of delivery ---------------------------------------------------------------
 
-/** On a package row once its proof photo was saved on this device. */
-export const PROOF_SAVED = 'Foto salva';
+/** A package row's proof line: its photo or signature kept on the device, not yet sent. */
+export const PROOF_KEPT = 'Comprovante salvo';
+/** A package row's proof line once the route server has every proof of it. */
+export const PROOF_SENT = 'Comprovante enviado';
+/** A package row's proof line when the route server refused a proof of it. */
+export const PROOF_REFUSED = 'Comprovante recusado';
+
+/** "pacote BR123", or "pacote" when the code is not known. */
+const packageName = (code: unknown): string => {
+  const text = typeof code === 'string' || typeof code === 'number' ? String(code).trim() : '';
+  return text === '' ? 'pacote' : `pacote ${text}`;
+};
+
+/** The alert when the route server refuses a proof for good (its size, its kind). */
+export const PROOF_REFUSED_TITLE = 'Comprovante recusado';
+export function proofRefusedMessage(code: unknown, error?: unknown): string {
+  const why =
+    typeof error === 'string' && error.trim() !== '' ? error.trim() : 'sem motivo informado';
+  return `O servidor não aceitou o comprovante do ${packageName(code)}: ${why}`;
+}
+
+/** The alert when the photo is in the gallery but its copy for sending could not be kept. */
+export const PROOF_NOT_KEPT_TITLE = 'Comprovante não guardado';
+export function proofNotKeptMessage(reason: unknown): string {
+  const why =
+    typeof reason === 'string' && reason.trim() !== '' ? reason.trim() : 'erro desconhecido';
+  return `A foto está na galeria, mas não foi possível guardá-la para enviar ao servidor: ${why}`;
+}
+
+/** The alert when a drawn signature could not be kept for sending. */
+export function signatureNotKeptMessage(reason: unknown): string {
+  const why = typeof reason === 'string' ? reason.trim() : '';
+  return why === ''
+    ? 'Não foi possível guardar a assinatura.'
+    : `Não foi possível guardar a assinatura: ${why}`;
+}
+
+/** The proofs of a package, opened from its row. */
+export const PROOF_VIEW_TITLE = 'Comprovante';
+export const PROOF_VIEW_CLOSE = 'Fechar';
+export const PROOF_PHOTO = 'Foto';
+export const PROOF_SIGNATURE = 'Assinatura';
+export const PROOF_LOADING = 'Carregando o comprovante...';
+export const PROOF_UNAVAILABLE =
+  'Este comprovante não está no aparelho e o servidor não respondeu. Tente de novo com conexão.';
+export const PROOF_NONE = 'Nenhum comprovante deste pacote.';
+/** Where one proof stands, under it in the viewer. */
+export const PROOF_KEPT_DETAIL = 'Salvo no aparelho, aguardando conexão para enviar';
+export const PROOF_SENT_DETAIL = 'Enviado ao servidor';
+export function proofRefusedDetail(error: unknown): string {
+  const why =
+    typeof error === 'string' && error.trim() !== '' ? error.trim() : 'sem motivo informado';
+  return `Recusado pelo servidor: ${why}`;
+}
+
+// Delivered: signature and receiver ----------------------------------------------------
+
+export const DETAILS_TITLE = 'Comprovante de entrega';
+/** The optional drawing of the receiver's signature. */
+export const SIGNATURE_LABEL = 'Assinatura';
+export const SIGNATURE_HINT = 'Quem recebeu assina aqui com o dedo';
+export const SIGNATURE_CLEAR = 'Limpar';
+/** The optional name of who received the parcel, and how they stand to the addressee. */
+export const RECEIVER_LABEL = 'Recebido por';
+export const RECEIVER_PLACEHOLDER = 'Nome de quem recebeu';
+export const RELATION_LABELS = {
+  proprio: 'Próprio',
+  porteiro: 'Porteiro',
+  vizinho: 'Vizinho',
+  outro: 'Outro',
+} as const;
+export const DETAILS_SKIP = 'Pular';
+export const DETAILS_SAVE = 'Salvar';
+
+const relationLabel = (relation: unknown): string | null =>
+  typeof relation === 'string' && Object.prototype.hasOwnProperty.call(RELATION_LABELS, relation)
+    ? RELATION_LABELS[relation as keyof typeof RELATION_LABELS]
+    : null;
+
+/** A delivered row's line: "Recebido por: Maria (Porteiro)"; null when nothing was given. */
+export function receiverLine(name: unknown, relation?: unknown): string | null {
+  const who = typeof name === 'string' && name.trim() !== '' ? name.trim() : null;
+  const how = relationLabel(relation);
+  if (who === null && how === null) return null;
+  if (who === null) return `${RECEIVER_LABEL}: ${how}`;
+  return how === null ? `${RECEIVER_LABEL}: ${who}` : `${RECEIVER_LABEL}: ${who} (${how})`;
+}
+
+/** A receiver waiting in the queue, as a notice names it. */
+export function receiverChangeText(code: unknown): string {
+  return `Quem recebeu o ${packageName(code)}`;
+}
+
+// Failed: the reason --------------------------------------------------------------------
+
+export const REASON_TITLE = 'Motivo do insucesso';
+export const FAILURE_REASON_LABELS = {
+  destinatario_ausente: 'Destinatário ausente',
+  endereco_nao_encontrado: 'Endereço não encontrado',
+  recusado: 'Recusado',
+  local_fechado: 'Local fechado',
+  outro: 'Outro',
+} as const;
+export const REASON_NOTE_PLACEHOLDER = 'Descreva o motivo';
+/** "Outro": marks the failure once the note is written. */
+export const REASON_NOTE_SAVE = 'Marcar insucesso';
+export const REASON_BACK = 'Voltar';
+
+/** A failed row's line: "Motivo: Local fechado", "Motivo: Outro — portão sem campainha". */
+export function failureLine(reason: unknown, note?: unknown): string | null {
+  const label =
+    typeof reason === 'string' &&
+    Object.prototype.hasOwnProperty.call(FAILURE_REASON_LABELS, reason)
+      ? FAILURE_REASON_LABELS[reason as keyof typeof FAILURE_REASON_LABELS]
+      : null;
+  if (label === null) return null;
+  const text = typeof note === 'string' ? note.trim() : '';
+  return text === '' ? `Motivo: ${label}` : `Motivo: ${label} — ${text}`;
+}
 
 // Address lookup -------------------------------------------------------------------
 

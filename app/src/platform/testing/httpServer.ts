@@ -12,6 +12,8 @@ export interface RecordedRequest {
   path: string;
   headers: http.IncomingHttpHeaders;
   body: string;
+  /** The body as the bytes that came (a proof file is no text). */
+  bytes: Buffer;
 }
 
 export interface Reply {
@@ -36,11 +38,11 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-function readBody(req: http.IncomingMessage): Promise<string> {
+function readBody(req: http.IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
 }
@@ -110,6 +112,7 @@ async function answerBatch(
         'idempotency-key': String(change.idempotencyKey),
       },
       body: change.body === undefined ? '' : JSON.stringify(change.body),
+      bytes: Buffer.from(change.body === undefined ? '' : JSON.stringify(change.body)),
     };
     requests.push(request);
     const reply = await handler(request, raw);
@@ -134,11 +137,13 @@ export async function startHttpServer(
 ): Promise<TestServer> {
   const requests: RecordedRequest[] = [];
   const server = http.createServer(async (req, res) => {
+    const bytes = await readBody(req);
     const request: RecordedRequest = {
       method: req.method ?? 'GET',
       path: req.url ?? '/',
       headers: req.headers,
-      body: await readBody(req),
+      body: bytes.toString('utf8'),
+      bytes,
     };
     const batch = request.method === 'POST' && request.path === BATCH_PATH;
     requests.push(request);
@@ -238,7 +243,7 @@ function forward(
       },
     );
     upstream.on('error', reject);
-    upstream.end(request.body);
+    upstream.end(request.bytes);
   });
 }
 

@@ -12,6 +12,7 @@ import { FakeBackButton } from './fakeBackButton';
 import { FakeClock } from './fakeClock';
 import { FakeGallery } from './fakeGallery';
 import { FakeGeocoder } from './fakeGeocoder';
+import { FakePhotos, FakeProofFiles } from './fakeProofFiles';
 import { MemoryKeyValueStore } from './memoryStore';
 import { pageLocks } from '../pageLocks';
 
@@ -27,6 +28,8 @@ export type TestPlatform = Platform & {
   clock: FakeClock;
   alerts: RecordedAlert[];
   gallery: FakeGallery;
+  photos: FakePhotos;
+  proofFiles: FakeProofFiles;
   geocoder: FakeGeocoder;
   /** Vibrations and beeps, in order: "vibrate 150", "vibrate 0,150,80,150", "beep play", "beep release". */
   feedback: string[];
@@ -95,6 +98,8 @@ export function makeTestPlatform(overrides: Partial<TestPlatform> = {}): TestPla
     backButton: new FakeBackButton(),
     urls: { openURL: async () => undefined },
     gallery: new FakeGallery(),
+    photos: new FakePhotos(),
+    proofFiles: new FakeProofFiles(),
     camera: {
       request: async () => ({ granted: true }),
       current: async () => null,
