@@ -131,7 +131,12 @@ export interface AppState {
   proofStates: Record<string, ProofRowState>;
   /** The package whose proofs are shown (the row's proof line), or none. */
   proofViewPackage: Package | null;
-  /** The package just marked delivered whose "Assinatura" and "Recebido por" are asked, or none. */
+  /**
+   * The package just marked delivered on this device, whose row offers the
+   * optional "Assinatura" and "Recebido por" until another is marked, or none.
+   */
+  deliveryDetailsOffer: string | null;
+  /** The package whose "Assinatura" and "Recebido por" are being given, or none. */
   deliveryDetailsPackage: Package | null;
   /** The package whose "Insucesso" waits for its reason, or none. */
   failureReasonPackage: Package | null;
@@ -199,6 +204,7 @@ export function initialState(primaryBaseUrl: string): AppState {
     unsentChanges: [],
     proofStates: {},
     proofViewPackage: null,
+    deliveryDetailsOffer: null,
     deliveryDetailsPackage: null,
     failureReasonPackage: null,
     shownStopId: null,

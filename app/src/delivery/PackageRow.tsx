@@ -1,8 +1,8 @@
 // One package of a stop card: its lines (number and code, compartment,
 // completion time, who received it or why it failed, its proof line) and its
 // three buttons. The buttons are also the map sheet's, so they live apart
-// (`PackageActions`): "Concluir" marks at once and then offers the optional
-// signature and receiver; "Insucesso" asks the reason first. A row redraws
+// (`PackageActions`): "Concluir" marks at once and the row then offers the
+// optional signature and receiver; "Insucesso" asks the reason first. A row redraws
 // only when its package record, its own completion time or its own proofs
 // change, never for another package's tap.
 //
@@ -25,9 +25,9 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 
 import type { App } from '../core/app';
 import { useAppState } from '../core/useAppState';
-import { handleComplete, handleFailed } from '../proofs/details';
+import { handleComplete, handleFailed, openDeliveryDetails } from '../proofs/details';
 import { ProofLine } from '../proofs/ProofLine';
-import { failureLine, receiverLine } from '../ui/texts';
+import { DETAILS_OFFER, failureLine, receiverLine } from '../ui/texts';
 import { colors } from '../ui/theme';
 import { openProofCamera } from './proof';
 import { completionTimeText } from './stopLists';
@@ -120,6 +120,21 @@ function DetailsLine({ pkg }: { pkg: Package }) {
   );
 }
 
+/** The optional step's offer, on the row of the package just marked delivered. */
+function DetailsOffer({ app, pkg }: { app: App; pkg: Package }) {
+  const offered = useAppState(app, (s) => s.deliveryDetailsOffer === String(pkg.id));
+  if (!offered || pkg.status !== STATUS_DELIVERED) return null;
+  return (
+    <Pressable
+      role="button"
+      onPress={() => openDeliveryDetails(app, pkg)}
+      style={({ pressed }) => [styles.offer, pressed && styles.pressed]}
+    >
+      <Text style={styles.offerText}>{`+ ${DETAILS_OFFER}`}</Text>
+    </Pressable>
+  );
+}
+
 export const PackageRow = memo(function PackageRow({ app, pkg }: { app: App; pkg: Package }) {
   const delivered = pkg.status === STATUS_DELIVERED;
   const failed = pkg.status === STATUS_FAILED;
@@ -137,6 +152,7 @@ export const PackageRow = memo(function PackageRow({ app, pkg }: { app: App; pkg
         </Text>
         {delivered ? <CompletionLine app={app} pkg={pkg} /> : null}
         <DetailsLine pkg={pkg} />
+        <DetailsOffer app={app} pkg={pkg} />
         <ProofLine app={app} pkg={pkg} />
       </View>
       <PackageActions app={app} pkg={pkg} />
@@ -169,6 +185,8 @@ const styles = StyleSheet.create({
   completed: { color: statusColors.delivered, fontSize: 12, marginTop: 2, fontWeight: '600' },
   details: { color: statusColors.finishedText, fontSize: 12, marginTop: 2 },
   detailsFailed: { color: statusColors.failedText },
+  offer: { minHeight: 44, justifyContent: 'center', alignSelf: 'flex-start', paddingRight: 8 },
+  offerText: { color: colors.accentDark, fontSize: 13, fontWeight: '700' },
   actions: { flexDirection: 'row', alignItems: 'center', marginLeft: 'auto' },
   action: {
     minHeight: 44,

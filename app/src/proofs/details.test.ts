@@ -19,6 +19,7 @@ import {
   chooseFailureReason,
   handleComplete,
   handleFailed,
+  openDeliveryDetails,
   saveDeliveryDetails,
   skipDeliveryDetails,
 } from './details';
@@ -158,9 +159,26 @@ describe('"Insucesso" asks why', () => {
 });
 
 describe('"Concluir" and the optional signature and receiver', () => {
-  test('"Pular": the delivery is the mark as it always was, and nothing more', async () => {
+  test('the delivery is the mark as it always was; its row offers the step until another is delivered', async () => {
+    const { app } = await phone();
+    const [first, second] = ['SP0001', 'SP0002'].map((code) => byCode(app.state.stops, code));
+    await handleComplete(app, first);
+    expect(app.state).toMatchObject({
+      deliveryDetailsOffer: first.id,
+      deliveryDetailsPackage: null,
+    });
+    expect(marks().map((r) => [r.method, r.body])).toEqual([['PATCH', '']]);
+    await handleComplete(app, second);
+    expect(app.state.deliveryDetailsOffer).toBe(second.id);
+    await handleComplete(app, byCode(app.state.stops, 'SP0002'));
+    expect(app.state.deliveryDetailsOffer).toBeNull();
+  });
+
+  test('"Pular": the delivery stays the mark alone, and nothing more', async () => {
     const { app, onServer } = await phone();
     await handleComplete(app, byCode(app.state.stops, 'SP0001'));
+    openDeliveryDetails(app, byCode(app.state.stops, 'SP0001'));
+    expect(app.state).toMatchObject({ deliveryDetailsOffer: null });
     expect(app.state.deliveryDetailsPackage?.kovraTn).toBe('SP0001');
     skipDeliveryDetails(app);
     expect(app.state.deliveryDetailsPackage).toBeNull();
@@ -173,9 +191,8 @@ describe('"Concluir" and the optional signature and receiver', () => {
   test('"Desfazer" of a delivery asks nothing', async () => {
     const { app } = await phone();
     await handleComplete(app, byCode(app.state.stops, 'SP0001'));
-    skipDeliveryDetails(app);
     await handleComplete(app, byCode(app.state.stops, 'SP0001'));
-    expect(app.state.deliveryDetailsPackage).toBeNull();
+    expect(app.state).toMatchObject({ deliveryDetailsOffer: null, deliveryDetailsPackage: null });
     expect(byCode(app.state.stops, 'SP0001').status).toBe('pendente');
   });
 
@@ -183,6 +200,7 @@ describe('"Concluir" and the optional signature and receiver', () => {
     const { app, onServer } = await phone();
     proxy.fault = 'drop';
     await handleComplete(app, byCode(app.state.stops, 'SP0002'));
+    openDeliveryDetails(app, byCode(app.state.stops, 'SP0002'));
     await saveDeliveryDetails(app, {
       receiverName: '  Maria Souza ',
       relation: 'porteiro',

@@ -1,15 +1,18 @@
 // The details of a delivery the driver gives beside its mark, from a
 // package's buttons: "Concluir" marks the package delivered exactly as it
-// always did, and a delivery then offers an optional step, "Assinatura" and
-// "Recebido por", which "Pular" leaves without a trace; "Insucesso" asks
-// first why the delivery failed, one tap a reason ("Outro" with a note), and
-// the reason goes with the mark in the same request.
+// always did, and its row then offers an optional step, "Assinatura" and
+// "Recebido por" (until another package is marked delivered); the step's
+// "Pular" leaves it without a trace. "Insucesso" asks first why the delivery
+// failed, one tap a reason ("Outro" with a note), and the reason goes with
+// the mark in the same request.
 //
-// Sharp edges. The step after a delivery never holds the mark: the mark is
-// made (or queued) at the tap, and what the driver fills in is a second
-// change, queued behind it (SET_RECEIVER) and a signature file in the upload
-// queue. A reason chosen for a package that another change has meanwhile
-// marked failed does not flip it back: the reason is then not sent.
+// Sharp edges. The offer takes nothing from a driver who does not want it:
+// no dialog stands between one "Concluir" and the next. The step never holds
+// the mark: the mark is made (or queued) at the tap, and what the driver
+// fills in is a second change, queued behind it (SET_RECEIVER), and a
+// signature file in the upload queue. A reason chosen for a package that
+// another change has meanwhile marked failed does not flip it back: the
+// reason is then not sent.
 
 import {
   OTHER_REASON,
@@ -49,11 +52,18 @@ function currentPackage(app: App, pkg: Package): Package {
   return pkg;
 }
 
-/** "Concluir" (or "Desfazer" of a delivery): the mark; a delivery opens the optional step. */
+/** "Concluir" (or "Desfazer" of a delivery): the mark; a delivery's row offers the optional step. */
 export async function handleComplete(app: App, pkg: Package): Promise<void> {
-  const delivering = statusOf(app.state.stops, String(pkg.id)) !== STATUS_DELIVERED;
-  if (delivering) app.set({ deliveryDetailsPackage: currentPackage(app, pkg) });
+  const id = String(pkg.id);
+  const delivering = statusOf(app.state.stops, id) !== STATUS_DELIVERED;
+  if (delivering) app.set({ deliveryDetailsOffer: id });
+  else if (app.state.deliveryDetailsOffer === id) app.set({ deliveryDetailsOffer: null });
   await toggleComplete(app, pkg.id);
+}
+
+/** The row's offer tapped: the step opens for the package. */
+export function openDeliveryDetails(app: App, pkg: Package): void {
+  app.set({ deliveryDetailsOffer: null, deliveryDetailsPackage: currentPackage(app, pkg) });
 }
 
 /** "Insucesso" asks for the reason; "Desfazer" of a failure takes it back at once. */
@@ -78,7 +88,11 @@ export async function chooseFailureReason(
 ): Promise<void> {
   const pkg = app.state.failureReasonPackage;
   if (!pkg) return;
-  app.set({ failureReasonPackage: null });
+  const offer = app.state.deliveryDetailsOffer;
+  app.set({
+    failureReasonPackage: null,
+    deliveryDetailsOffer: offer === String(pkg.id) ? null : offer,
+  });
   if (statusOf(app.state.stops, String(pkg.id)) === STATUS_FAILED) return;
   await toggleFailed(app, pkg.id, {
     reason,

@@ -112,6 +112,7 @@ const ID_FIELDS = [
   'pinEditStop',
   'proofPackage',
   'proofViewPackage',
+  'deliveryDetailsOffer',
   'deliveryDetailsPackage',
   'failureReasonPackage',
   'lastScanResult',

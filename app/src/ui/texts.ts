@@ -99,6 +99,8 @@ export function proofRefusedDetail(error: unknown): string {
 
 // Delivered: signature and receiver ----------------------------------------------------
 
+/** On the row of the package just marked delivered: opens the optional step. */
+export const DETAILS_OFFER = 'Adicionar Assinatura / Recebido por';
 export const DETAILS_TITLE = 'Comprovante de entrega';
 /** The optional drawing of the receiver's signature. */
 export const SIGNATURE_LABEL = 'Assinatura';
