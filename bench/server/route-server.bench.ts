@@ -5,17 +5,24 @@
 //
 //   1. Heartbeat throughput (POST /drivers/location: token, validation, write)
 //      against a bare Fastify route answering JSON, at 16, 64 and 256
-//      connections, the two taking turns in short rounds; every driver of the
-//      largest fleet in turn, so the session cache holds a whole fleet.
+//      connections, the two taking turns (who goes first alternates) in
+//      rounds of 5 s, 5 pairs each; every driver of the largest fleet in
+//      turn, so the session cache holds a whole fleet.
 //   2. The fleet: drivers sending a heartbeat every 10 s with jitter; the
 //      largest fleet whose p99 stays under 50 ms.
-//   3. GET /route of a 500-stop route.
+//   3. GET /route of a 500-stop route against a bare Fastify route holding
+//      the same JSON text (the cheapest honest way to send those bytes), in
+//      alternating blocks: as it is, and compressed (br, gzip) against the
+//      same text put through the same compression; then what a reload costs
+//      when nothing changed (304) and after one change (since=).
 //   4. Import of a 5,000-row spreadsheet, against a bare Fastify route that
 //      reads the same upload with SheetJS, taking turns.
 //   5. Heartbeat p99 during a burst of 50 sign-ins, against its idle value.
 //
 // Run: npm run bench:server -w bench   (or npx tsx bench/server/route-server.bench.ts)
-// Takes about five minutes with PostgreSQL, half without.
+// Takes about fifteen minutes with PostgreSQL, half without. BENCH_PARTS
+// (heartbeats,fleet,route,import,burst) runs some parts; BENCH_PAIRS and
+// BENCH_ROUND_MS change the heartbeat rounds.
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -23,6 +30,8 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import * as XLSX from '@e965/xlsx';
 import pg from 'pg';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { Connection, type Reply, requestBytes } from './http-client';
 import type { ClosedLoopJob, LoadResult, OpenLoopJob } from './load-worker';
 import { seedDrivers } from './seed';
 
@@ -38,9 +47,18 @@ const P99_GOAL_MS = 50;
 const CONNECTIONS = [16, 64, 256];
 /** Drivers whose heartbeats take turns in the throughput ratio. */
 const ROTATING_DRIVERS = 100_000;
-const THROUGHPUT_ROUNDS = 3;
-const THROUGHPUT_ROUND_MS = 2_000;
+/** Pairs of heartbeat rounds (ours, bare) at each connection count, and each round's length. */
+const THROUGHPUT_PAIRS = Number(process.env.BENCH_PAIRS ?? 5);
+const THROUGHPUT_ROUND_MS = Number(process.env.BENCH_ROUND_MS ?? 5_000);
 const IMPORT_ROUNDS = 5;
+/** Alternating blocks of GET /route (ours, bare), and requests per block. */
+const ROUTE_PAIRS = 12;
+const ROUTE_BLOCK = 25;
+const PARTS = new Set(
+  (process.env.BENCH_PARTS ?? 'heartbeats,fleet,route,import,burst')
+    .split(',')
+    .map((p) => p.trim()),
+);
 
 // ---------- figures ----------
 
@@ -62,6 +80,8 @@ const say = (line: string) => {
 
 interface ServerProcess {
   port: number;
+  /** The bare process: holds this JSON text for its /route answers. */
+  hold(text: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -76,6 +96,11 @@ function startProcess(args: string[]): Promise<ServerProcess> {
       const { port } = message as { port: number };
       resolve({
         port,
+        hold: (text) =>
+          new Promise((held) => {
+            child.once('message', () => held());
+            child.send({ hold: text });
+          }),
         stop: () =>
           new Promise((done) => {
             child.removeAllListeners('exit');
@@ -149,7 +174,7 @@ async function throughputRatios(bare: number, server: number, tokens: string[]):
   for (const connections of CONNECTIONS) {
     const bareRates: number[] = [];
     const rates: number[] = [];
-    for (let round = 0; round < THROUGHPUT_ROUNDS; round += 1) {
+    for (let round = 0; round < THROUGHPUT_PAIRS; round += 1) {
       // Who goes first alternates, so a drift of the machine does not favour one side.
       const order = round % 2 === 0 ? [bare, server] : [server, bare];
       for (const port of order) {
@@ -161,7 +186,8 @@ async function throughputRatios(bare: number, server: number, tokens: string[]):
     say(
       `heartbeat throughput at ${connections} connections: ${percentile(rates, 50).toFixed(0)} req/s ` +
         `${range(rates, 0)}; bare Fastify JSON route ${percentile(bareRates, 50).toFixed(0)} req/s ` +
-        `${range(bareRates, 0)}; ratio ${percentile(ratios, 50).toFixed(2)} ${range(ratios, 2)} (goal >= 0.50)`,
+        `${range(bareRates, 0)}; ratio ${percentile(ratios, 50).toFixed(2)} ${range(ratios, 2)} ` +
+        `over ${ratios.length} pairs of ${(THROUGHPUT_ROUND_MS / 1000).toFixed(0)} s rounds (goal >= 0.50)`,
     );
   }
 }
@@ -229,6 +255,211 @@ function manifest(rows: number, stops: number): string {
   return (XLSX.write(book, { type: 'buffer', bookType: 'xlsx' }) as Buffer).toString('base64');
 }
 
+// ---------- GET /route against the bare route ----------
+
+const decoded = (reply: Reply) => {
+  const encoding = reply.headers['content-encoding'];
+  if (encoding === 'br') return brotliDecompressSync(reply.body).toString();
+  if (encoding === 'gzip') return gunzipSync(reply.body).toString();
+  return reply.body.toString();
+};
+
+/**
+ * Latencies of `path` on two connections in alternating blocks (who goes
+ * first alternates), the first pair a warm-up; one request in flight at a time.
+ */
+async function alternating(
+  sides: { connection: Connection; request: Buffer }[],
+  check: (reply: Reply, side: number) => void,
+): Promise<number[][]> {
+  const times = sides.map(() => [] as number[]);
+  for (let pair = 0; pair <= ROUTE_PAIRS; pair += 1) {
+    const order = pair % 2 === 0 ? sides.map((_, i) => i) : sides.map((_, i) => i).reverse();
+    for (const side of order) {
+      const { connection, request } = sides[side];
+      for (let i = 0; i < ROUTE_BLOCK; i += 1) {
+        const t0 = performance.now();
+        const reply = await connection.exchange(request);
+        const elapsed = performance.now() - t0;
+        check(reply, side);
+        if (pair > 0) times[side].push(elapsed);
+      }
+    }
+  }
+  return times;
+}
+
+async function routeFigures(
+  server: ServerProcess,
+  bare: ServerProcess,
+  token: string,
+  routeId: string,
+): Promise<void> {
+  const ours = new Connection('127.0.0.1', server.port);
+  const reference = new Connection('127.0.0.1', bare.port);
+  await Promise.all([ours.ready, reference.ready]);
+  const auth = { Authorization: `Bearer ${token}` };
+  const path = `/route?routeId=${routeId}`;
+  const get = (p: string, headers: Record<string, string> = {}) =>
+    requestBytes({ method: 'GET', path: p, headers: { ...auth, ...headers } });
+  const first = await ours.exchange(get(path));
+  if (first.status !== 200) throw new Error(`GET /route answered ${first.status}`);
+  const text = first.body.toString();
+  const stops = JSON.parse(text) as { packages: { id: string }[] }[];
+  if (stops.length !== 500) throw new Error(`expected 500 stops, got ${stops.length}`);
+  await bare.hold(text);
+  const expectOk = (reply: Reply) => {
+    if (reply.status !== 200) throw new Error(`GET /route answered ${reply.status}`);
+  };
+
+  const [plain, bareText, bareBytes] = await alternating(
+    [
+      { connection: ours, request: get(path) },
+      { connection: reference, request: get('/route') },
+      { connection: reference, request: get('/route-bytes') },
+    ],
+    expectOk,
+  );
+  const p50 = (values: number[]) => percentile(values, 50);
+  say(
+    `GET /route, 500 stops with 1,000 packages (${(text.length / 1024).toFixed(0)} KB of JSON): ` +
+      `p50 ${ms(p50(plain))}, p99 ${ms(percentile(plain, 99))}; bare Fastify route holding the same JSON ` +
+      `text ${ms(p50(bareText))} (as bytes ${ms(p50(bareBytes))}); ratio ` +
+      `${(p50(plain) / p50(bareText)).toFixed(2)} (goal <= 1.50; ${(p50(plain) / p50(bareBytes)).toFixed(2)} against the bytes)`,
+  );
+
+  for (const encoding of ['br', 'gzip']) {
+    const accept = { 'Accept-Encoding': encoding };
+    let bytes = 0;
+    const [compressed, bareCompressed] = await alternating(
+      [
+        { connection: ours, request: get(path, accept) },
+        { connection: reference, request: get('/route-compressed', accept) },
+      ],
+      (reply, side) => {
+        expectOk(reply);
+        if (side === 0 && bytes === 0) {
+          if (decoded(reply) !== text)
+            throw new Error(`the ${encoding} answer decodes to another text`);
+          bytes = reply.body.length;
+        }
+      },
+    );
+    say(
+      `GET /route with Accept-Encoding: ${encoding}: ${(bytes / 1024).toFixed(0)} KB on the wire; ` +
+        `p50 ${ms(p50(compressed))}; bare route compressing the same text the same way ` +
+        `${ms(p50(bareCompressed))}; ratio ${(p50(compressed) / p50(bareCompressed)).toFixed(2)}`,
+    );
+  }
+
+  const etag = first.headers.etag;
+  if (etag === undefined) {
+    say('GET /route carries no validator: no 304 nor delta to measure');
+  } else {
+    const [unchanged] = await alternating(
+      [{ connection: ours, request: get(path, { 'If-None-Match': etag }) }],
+      (reply) => {
+        if (reply.status !== 304)
+          throw new Error(`a matching If-None-Match answered ${reply.status}`);
+      },
+    );
+    const version = Number(/"(\d+)"/.exec(etag)?.[1]);
+    const mark = await ours.exchange(
+      requestBytes({
+        method: 'PATCH',
+        path: `/packages/${stops[250].packages[0].id}/toggle-complete`,
+        headers: { ...auth, 'Idempotency-Key': `bench-${Date.now()}` },
+      }),
+    );
+    if (mark.status !== 200) throw new Error(`the mark answered ${mark.status}`);
+    let deltaBytes = 0;
+    const [delta] = await alternating(
+      [{ connection: ours, request: get(`${path}&since=${version}`, { 'Accept-Encoding': 'br' }) }],
+      (reply) => {
+        expectOk(reply);
+        if (deltaBytes === 0) {
+          const body = JSON.parse(decoded(reply)) as { stops: unknown[]; complete: boolean };
+          if (body.complete || body.stops.length !== 1) {
+            throw new Error(`the delta after one mark holds ${body.stops.length} stops`);
+          }
+          deltaBytes = reply.body.length;
+        }
+      },
+    );
+    say(
+      `GET /route unchanged (If-None-Match, 304): p50 ${ms(p50(unchanged))}; after one mark ` +
+        `(since=${version}, br): ${deltaBytes} bytes of body, p50 ${ms(p50(delta))}`,
+    );
+  }
+  ours.close();
+  reference.close();
+}
+
+async function importFigures(server: ServerProcess, bare: ServerProcess, token: string) {
+  const big = manifest(5_000, 2_000);
+  const importOnce = async (port: number, round: number, token?: string) => {
+    const t0 = performance.now();
+    const answer = await call<{ imported: number }>(
+      port,
+      'POST',
+      '/routes/import',
+      { routeName: `Grande ${round}`, files: [{ name: 'grande.xlsx', base64: big }] },
+      token,
+    );
+    if (answer.imported !== 5_000) throw new Error(`imported ${answer.imported}`);
+    return performance.now() - t0;
+  };
+  await importOnce(bare.port, -1); // warm-up of the reference; ours ran above
+  const importTimes: number[] = [];
+  const bareImportTimes: number[] = [];
+  for (let i = 0; i < IMPORT_ROUNDS; i += 1) {
+    if (i % 2 === 0) bareImportTimes.push(await importOnce(bare.port, i));
+    importTimes.push(await importOnce(server.port, i, token));
+    if (i % 2 === 1) bareImportTimes.push(await importOnce(bare.port, i));
+  }
+  const importRatios = importTimes.map((t, i) => t / bareImportTimes[i]);
+  say(
+    `import of 5,000 rows (2,000 stops, ${(big.length / 2 ** 20).toFixed(1)} MB of base64): ` +
+      `median ${ms(percentile(importTimes, 50))} ${range(importTimes, 0)} (goal < 2000 ms); ` +
+      `bare Fastify route reading it with SheetJS ${ms(percentile(bareImportTimes, 50))} ` +
+      `${range(bareImportTimes, 0)}; ratio ${percentile(importRatios, 50).toFixed(2)} ` +
+      `${range(importRatios, 2)} (goal <= 1.50)`,
+  );
+}
+
+async function burstFigures(server: ServerProcess, tokens: string[]) {
+  // 5. Sign-in burst.
+  const accounts = await Promise.all(
+    Array.from({ length: 50 }, async (_, i) => {
+      const account = {
+        email: `burst-${i}-${Date.now()}@bench.example`,
+        password: `senha-${i}-bench`,
+      };
+      await call(server.port, 'POST', '/auth/register', { name: 'B', phone: '1', ...account });
+      return account;
+    }),
+  );
+  const burstFleet = tokens.slice(0, 20_000);
+  const idle = await fleet(server.port, burstFleet, 8_000, 1_000);
+  const during = fleet(server.port, burstFleet, 8_000, 0);
+  await new Promise((resolve) => setTimeout(resolve, 2_000));
+  const burstStart = Date.now();
+  await Promise.all(accounts.map((account) => call(server.port, 'POST', '/auth/login', account)));
+  const burstEnd = Date.now();
+  const result = await during;
+  const inBurst = result.latencies.filter((_, i) => {
+    const at = (result.dueAt ?? [])[i];
+    return at >= burstStart && at <= burstEnd;
+  });
+  const idleP99 = percentile(idle.latencies, 99);
+  const burstP99 = percentile(inBurst, 99);
+  say(
+    `sign-in burst: 50 sign-ins answered in ${burstEnd - burstStart} ms; heartbeat p99 (20,000 drivers) ` +
+      `idle ${ms(idleP99)}, during the burst ${ms(burstP99)} over ${inBurst.length} heartbeats; ` +
+      `ratio ${(burstP99 / idleP99).toFixed(2)} (goal <= 1.20)`,
+  );
+}
+
 // ---------- one database ----------
 
 interface Target {
@@ -263,11 +494,11 @@ async function bench(target: Target): Promise<void> {
     );
 
     // 1. Throughput.
-    await throughputRatios(bare.port, server.port, tokens);
+    if (PARTS.has('heartbeats')) await throughputRatios(bare.port, server.port, tokens);
 
     // 2. The fleet.
     let largest = 0;
-    for (const drivers of FLEETS) {
+    for (const drivers of PARTS.has('fleet') ? FLEETS : []) {
       const result = await fleet(server.port, tokens.slice(0, drivers), 12_000, 2_000);
       const p99 = percentile(result.latencies, 99);
       const ok = p99 < P99_GOAL_MS && result.errors === 0;
@@ -279,7 +510,9 @@ async function bench(target: Target): Promise<void> {
       if (!ok) break;
       largest = drivers;
     }
-    say(`largest fleet with p99 < ${P99_GOAL_MS} ms: ${largest} drivers (goal >= 50000)`);
+    if (PARTS.has('fleet')) {
+      say(`largest fleet with p99 < ${P99_GOAL_MS} ms: ${largest} drivers (goal >= 50000)`);
+    }
 
     // 3 and 4. A driver of flesh: sign-up through the API, a 500-stop route, a 5,000-row import.
     const driver = await call<{ token: string }>(server.port, 'POST', '/auth/register', {
@@ -295,83 +528,10 @@ async function bench(target: Target): Promise<void> {
       { routeName: '500 paradas', files: [{ name: 'r.xlsx', base64: manifest(1_000, 500) }] },
       driver.token,
     );
-    const stopTimes: number[] = [];
-    for (let i = 0; i < 220; i += 1) {
-      const t0 = performance.now();
-      const stops = await call<unknown[]>(
-        server.port,
-        'GET',
-        `/route?routeId=${route.route.id}`,
-        undefined,
-        driver.token,
-      );
-      if (i >= 20) stopTimes.push(performance.now() - t0);
-      if (stops.length !== 500) throw new Error(`expected 500 stops, got ${stops.length}`);
-    }
-    say(
-      `GET /route, 500 stops with 1,000 packages: p50 ${ms(percentile(stopTimes, 50))}, p99 ${ms(percentile(stopTimes, 99))}`,
-    );
+    if (PARTS.has('route')) await routeFigures(server, bare, driver.token, route.route.id);
 
-    const big = manifest(5_000, 2_000);
-    const importOnce = async (port: number, round: number, token?: string) => {
-      const t0 = performance.now();
-      const answer = await call<{ imported: number }>(
-        port,
-        'POST',
-        '/routes/import',
-        { routeName: `Grande ${round}`, files: [{ name: 'grande.xlsx', base64: big }] },
-        token,
-      );
-      if (answer.imported !== 5_000) throw new Error(`imported ${answer.imported}`);
-      return performance.now() - t0;
-    };
-    await importOnce(bare.port, -1); // warm-up of the reference; ours ran above
-    const importTimes: number[] = [];
-    const bareImportTimes: number[] = [];
-    for (let i = 0; i < IMPORT_ROUNDS; i += 1) {
-      if (i % 2 === 0) bareImportTimes.push(await importOnce(bare.port, i));
-      importTimes.push(await importOnce(server.port, i, driver.token));
-      if (i % 2 === 1) bareImportTimes.push(await importOnce(bare.port, i));
-    }
-    const importRatios = importTimes.map((t, i) => t / bareImportTimes[i]);
-    say(
-      `import of 5,000 rows (2,000 stops, ${(big.length / 2 ** 20).toFixed(1)} MB of base64): ` +
-        `median ${ms(percentile(importTimes, 50))} ${range(importTimes, 0)} (goal < 2000 ms); ` +
-        `bare Fastify route reading it with SheetJS ${ms(percentile(bareImportTimes, 50))} ` +
-        `${range(bareImportTimes, 0)}; ratio ${percentile(importRatios, 50).toFixed(2)} ` +
-        `${range(importRatios, 2)} (goal <= 1.50)`,
-    );
-
-    // 5. Sign-in burst.
-    const accounts = await Promise.all(
-      Array.from({ length: 50 }, async (_, i) => {
-        const account = {
-          email: `burst-${i}-${Date.now()}@bench.example`,
-          password: `senha-${i}-bench`,
-        };
-        await call(server.port, 'POST', '/auth/register', { name: 'B', phone: '1', ...account });
-        return account;
-      }),
-    );
-    const burstFleet = tokens.slice(0, 20_000);
-    const idle = await fleet(server.port, burstFleet, 8_000, 1_000);
-    const during = fleet(server.port, burstFleet, 8_000, 0);
-    await new Promise((resolve) => setTimeout(resolve, 2_000));
-    const burstStart = Date.now();
-    await Promise.all(accounts.map((account) => call(server.port, 'POST', '/auth/login', account)));
-    const burstEnd = Date.now();
-    const result = await during;
-    const inBurst = result.latencies.filter((_, i) => {
-      const at = (result.dueAt ?? [])[i];
-      return at >= burstStart && at <= burstEnd;
-    });
-    const idleP99 = percentile(idle.latencies, 99);
-    const burstP99 = percentile(inBurst, 99);
-    say(
-      `sign-in burst: 50 sign-ins answered in ${burstEnd - burstStart} ms; heartbeat p99 (20,000 drivers) ` +
-        `idle ${ms(idleP99)}, during the burst ${ms(burstP99)} over ${inBurst.length} heartbeats; ` +
-        `ratio ${(burstP99 / idleP99).toFixed(2)} (goal <= 1.20)`,
-    );
+    if (PARTS.has('import')) await importFigures(server, bare, driver.token);
+    if (PARTS.has('burst')) await burstFigures(server, tokens);
   } finally {
     await server.stop();
     await bare.stop();

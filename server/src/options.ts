@@ -88,6 +88,18 @@ export interface Limits extends WorkbookLimits {
   idleTimeoutMs: number;
   /** Bytes of one proof file (a photo, a signature). */
   proofBytes: number;
+  /** Changes in one POST /sync/batch, and the bytes of its JSON body. */
+  batchChanges: number;
+  batchBodyBytes: number;
+  /**
+   * A stop removed from a route is told to phones asking what changed for
+   * this long, and while it is within this many versions of its route's
+   * current one; a phone asking since an older version gets the whole list.
+   */
+  removedStopsKeepMs: number;
+  removedStopsKeepVersions: number;
+  /** Bytes of the routes' stop lists kept as JSON, at their versions (plugins/stopLists.ts). */
+  stopListCacheBytes: number;
 }
 
 const MINUTE = 60_000;
@@ -132,6 +144,11 @@ export const DEFAULT_LIMITS: Limits = {
   keepAliveTimeoutMs: 15_000,
   idleTimeoutMs: 60_000,
   proofBytes: 2 * MB,
+  batchChanges: 200,
+  batchBodyBytes: 8 * MB,
+  removedStopsKeepMs: 30 * 24 * 60 * MINUTE,
+  removedStopsKeepVersions: 1_000,
+  stopListCacheBytes: 64 * MB,
 };
 
 export interface VersionSettings {

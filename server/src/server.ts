@@ -10,6 +10,7 @@ import {
   installRequestGuards,
   serverTimeouts,
 } from './http/connections';
+import { installCompression } from './http/compression';
 import { frameworkError, installErrorHandlers, schemaRefusal } from './http/errors';
 import { installJsonParser } from './http/json';
 import { installRequestLog } from './http/logging';
@@ -23,6 +24,7 @@ import { heartbeatsPlugin } from './plugins/heartbeats';
 import { maintenancePlugin } from './plugins/maintenance';
 import { proofStorePlugin } from './plugins/proofStore';
 import { rateLimitPlugin } from './plugins/rateLimit';
+import { stopListsPlugin } from './plugins/stopLists';
 import { isDownload, webPlugin } from './plugins/web';
 import { authRoutes } from './routes/auth';
 import { driverRoutes } from './routes/drivers';
@@ -36,6 +38,7 @@ import { proofRoutes } from './routes/proofs';
 import { routeRoutes } from './routes/routes';
 import { stopRoutes } from './routes/stops';
 import { supportRoutes } from './routes/support';
+import { syncRoutes } from './routes/sync';
 import { versionRoutes } from './routes/version';
 import { texts } from './texts';
 
@@ -94,9 +97,19 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   void app.register(cors, {
     origin: '*',
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key', 'X-Action-Time'],
+    allowedHeaders: [
+      'Authorization',
+      'Content-Type',
+      'Idempotency-Key',
+      'X-Action-Time',
+      'If-None-Match',
+    ],
+    // The validators of the lists the app keeps (http/validators.ts).
+    exposedHeaders: ['ETag'],
     maxAge: 86400,
   });
+  // JSON answers of 1 KB and more go out compressed (http/compression.ts).
+  installCompression(app);
   void app.register(corePlugin, { database, settings, closeDatabase: true });
   void app.register(heartbeatsPlugin);
   void app.register(authPlugin);
@@ -105,6 +118,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   void app.register(deviceIdsPlugin);
   void app.register(geocoderPlugin);
   void app.register(maintenancePlugin);
+  void app.register(stopListsPlugin);
   void app.register(proofStorePlugin);
   void app.register(webPlugin);
 
@@ -120,6 +134,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   void app.register(stopRoutes);
   void app.register(supportRoutes);
   void app.register(driverRoutes);
+  void app.register(syncRoutes);
   void app.register(geocodeRoutes);
 
   app.setNotFoundHandler((request, reply) => {

@@ -46,6 +46,17 @@ function limitsFrom(env: Env): Partial<Limits> {
     limits.geocoderAnswerBytes = integer(env, 'GEOCODER_MAX_ANSWER_KB', 0) * 1024;
   }
   if (env.PROOF_MAX_KB) limits.proofBytes = integer(env, 'PROOF_MAX_KB', 0) * 1024;
+  if (env.SYNC_BATCH_MAX) limits.batchChanges = integer(env, 'SYNC_BATCH_MAX', 0);
+  if (env.SYNC_BATCH_MAX_MB) limits.batchBodyBytes = integer(env, 'SYNC_BATCH_MAX_MB', 0) * MB;
+  if (env.REMOVED_STOPS_KEEP_DAYS) {
+    limits.removedStopsKeepMs = integer(env, 'REMOVED_STOPS_KEEP_DAYS', 0) * 24 * 60 * 60 * 1000;
+  }
+  if (env.STOP_LIST_CACHE_MB) {
+    limits.stopListCacheBytes = integer(env, 'STOP_LIST_CACHE_MB', 0) * MB;
+  }
+  if (env.REMOVED_STOPS_KEEP_VERSIONS) {
+    limits.removedStopsKeepVersions = integer(env, 'REMOVED_STOPS_KEEP_VERSIONS', 0);
+  }
   const rates: [keyof Limits, string][] = [
     ['signInPerAddress', 'RATE_SIGNIN_PER_ADDRESS'],
     ['signInPerEmail', 'RATE_SIGNIN_PER_EMAIL'],

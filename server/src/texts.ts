@@ -53,6 +53,11 @@ export const FIELD_LABELS = {
   isManualPinned: 'o ponto marcado à mão',
   createdAt: 'a data de criação',
   completedAt: 'a hora da entrega',
+  changes: 'as alterações',
+  method: 'o método',
+  path: 'o caminho',
+  idempotencyKey: 'a chave da alteração',
+  headers: 'os cabeçalhos',
 } as const;
 
 export type FieldName = keyof typeof FIELD_LABELS;
@@ -106,6 +111,7 @@ export const texts = {
   storageFull: 'O servidor não consegue guardar dados agora. Tente de novo mais tarde.',
   idempotencyKeyOtherBody: 'Esta chave Idempotency-Key já foi usada em um pedido com outros dados.',
   noSuchDownload: 'Este arquivo não está disponível para baixar neste servidor.',
+  notBatchable: 'Esta alteração não pode ser enviada junto com outras. Envie-a sozinha.',
 
   // Accounts
   signInRequired: 'Sua sessão expirou ou não é válida. Entre novamente na sua conta.',
@@ -132,6 +138,7 @@ export const texts = {
   codeTaken: 'Este código já está em um pacote desta rota.',
   onlyHandMadePackages: 'Só pacotes adicionados à mão podem ser excluídos.',
   onlyHandMadeStops: 'Só paradas adicionadas à mão podem ser excluídas.',
+
   // Proofs of delivery
   proofMissing: 'Envie o arquivo do comprovante.',
   proofNotAccepted: 'O comprovante deve ser uma foto JPEG ou PNG, ou uma assinatura em SVG.',
@@ -173,6 +180,7 @@ export const templates = {
     `${capitalized(FIELD_LABELS[field])} ${/^[ao]s /.test(FIELD_LABELS[field]) ? 'têm' : 'tem'} ` +
     'um caractere inválido (U+0000).',
   tooManyFiles: (max: number) => `Envie no máximo ${max} planilhas por vez.`,
+  tooManyChanges: (max: number) => `Envie no máximo ${max} alterações por lote.`,
   proofTooLarge: (maxBytes: number) =>
     `O comprovante passa do limite de ${Math.floor(maxBytes / 1024)} KB.`,
   notBase64: (n: number) => `O conteúdo da planilha nº ${n} não está em base64.`,

@@ -54,6 +54,7 @@ function everyText(): string[] {
   for (const n of numbers) {
     all.push(
       templates.tooManyFiles(n),
+      templates.tooManyChanges(n),
       templates.proofTooLarge(n * 1024),
       templates.notBase64(n),
       templates.fileTooLarge(n, n),

@@ -15,6 +15,7 @@ export const API_PATH_PREFIXES = [
   '/support',
   '/drivers',
   '/geocode',
+  '/sync',
   '/version.json',
 ] as const;
 

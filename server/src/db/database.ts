@@ -129,6 +129,8 @@ export class Database {
   private checkpointer: SqliteCheckpointer | null = null;
   /** PostgreSQL: how to open a connection of its own (for LISTEN). */
   private clientConfig: pg.ClientConfig | null = null;
+  /** PostgreSQL: connections whose commits do not wait for the disk (`writeRelaxed`). */
+  private relaxedPool: Kysely<Schema> | null = null;
   private readonly listeners: (() => Promise<void>)[] = [];
   /** Who works on claimed idempotency keys (see claims.ts). */
   claims: ClaimOwners = processOwners();
@@ -298,6 +300,43 @@ export class Database {
     });
   }
 
+  /**
+   * `write`, for data that may lose its last second in a power cut (the
+   * heartbeats' positions): the commit does not wait for the disk (SQLite
+   * synchronous=NORMAL, PostgreSQL synchronous_commit=off). Never for a
+   * driver's change. A commit that waits, made later by `write` or
+   * `transaction`, takes every relaxed commit before it to the disk with it:
+   * both databases write one log, in order. A crash of the process alone
+   * loses nothing (the commit is with the operating system).
+   */
+  writeRelaxed(statements: CompiledQuery[]): Promise<void> {
+    if (this.sqliteFile) {
+      this.writer ??= new SqliteWriter(this.sqliteFile, Database.SQLITE_PRAGMAS);
+      return this.writer.run(statements, true);
+    }
+    if (!this.clientConfig) return this.write(statements);
+    if (!this.relaxedPool) {
+      const config = this.clientConfig;
+      const pool = new pg.Pool({
+        ...config,
+        options: `${config.options ?? ''} -c synchronous_commit=off`.trim(),
+        max: 4,
+        idleTimeoutMillis: 60_000,
+      });
+      // As on the main pool: a connection ended by the database must not end the process.
+      const report = (error: Error) =>
+        process.stderr.write(`database connection lost (relaxed writes): ${error.message}\n`);
+      pool.on('error', report);
+      pool.on('connect', (client) => client.on('error', report));
+      this.relaxedPool = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+    }
+    const relaxed = this.relaxedPool;
+    if (statements.length === 1) return relaxed.executeQuery(statements[0]).then(() => {});
+    return relaxed.transaction().execute(async (trx) => {
+      for (const statement of statements) await trx.executeQuery(statement);
+    });
+  }
+
   /** For a server on an SQLite file: checkpoints from a thread of their own (see sqliteWriter.ts). */
   startCheckpoints(): void {
     if (this.sqliteFile && !this.checkpointer) {
@@ -407,6 +446,8 @@ export class Database {
     await this.checkpointer?.close();
     this.writer = null;
     this.checkpointer = null;
+    await this.relaxedPool?.destroy();
+    this.relaxedPool = null;
     await this.kysely.destroy();
   }
 }

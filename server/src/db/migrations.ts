@@ -263,6 +263,58 @@ const steps: Record<string, Step> = {
       .execute();
     await db.schema.createIndex('proofs_route').on('proofs').columns(['route_id', 'ord']).execute();
   },
+
+  // Versions of what a phone keeps a copy of, so that a reload asks only what
+  // changed (repos/versions.ts): each route's version, and the version at
+  // which each of its stops (or one of their packages) last changed; the
+  // stops removed from a route, at the version that removed them, kept a
+  // while (the route's `oldest_version` is the oldest version it can answer
+  // changes since); the version of each driver's route list and compartment
+  // list. The packages index gives a route's packages in their order, so
+  // that a stop list is read without sorting.
+  '0013_versions': async (db) => {
+    await db.schema
+      .alterTable('routes')
+      .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+      .execute();
+    await db.schema
+      .alterTable('routes')
+      .addColumn('oldest_version', 'integer', (c) => c.notNull().defaultTo(1))
+      .execute();
+    await db.schema
+      .alterTable('stops')
+      .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+      .execute();
+    for (const column of ['routes_version', 'locations_version']) {
+      await db.schema
+        .alterTable('users')
+        .addColumn(column, 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+    }
+    await db.schema
+      .createTable('removed_stops')
+      .addColumn('route_id', 'text', (c) => c.notNull().references('routes.id').onDelete('cascade'))
+      .addColumn('stop_id', 'text', (c) => c.notNull())
+      .addColumn('version', 'integer', (c) => c.notNull())
+      .addColumn('removed_at', 'double precision', (c) => c.notNull())
+      .addPrimaryKeyConstraint('removed_stops_pk', ['route_id', 'stop_id'])
+      .execute();
+    await db.schema
+      .createIndex('removed_stops_version')
+      .on('removed_stops')
+      .columns(['route_id', 'version'])
+      .execute();
+    await db.schema
+      .createIndex('removed_stops_time')
+      .on('removed_stops')
+      .column('removed_at')
+      .execute();
+    await db.schema
+      .createIndex('packages_route_order')
+      .on('packages')
+      .columns(['route_id', 'sequence', 'position'])
+      .execute();
+  },
 };
 
 /**

@@ -11,6 +11,10 @@ export interface UsersTable {
   password_hash: string;
   is_admin: number;
   created_at: string;
+  /** Advanced by every change to the driver's route list (repos/versions.ts). */
+  routes_version?: number;
+  /** Advanced by every change to the driver's compartments. */
+  locations_version?: number;
 }
 
 export interface SessionsTable {
@@ -39,6 +43,10 @@ export interface RoutesTable {
   is_manual?: number;
   /** The id the phone made the record under, unique per driver; null when not made on a phone. */
   device_id?: string | null;
+  /** Advanced by every change to the route's stops and packages (repos/versions.ts); from 1. */
+  version?: number;
+  /** The oldest version changes since which can be told (older removals are forgotten). */
+  oldest_version?: number;
 }
 
 export interface StopsTable {
@@ -56,6 +64,16 @@ export interface StopsTable {
   /** 1: added by hand on a phone; 0: imported. */
   is_manual?: number;
   device_id?: string | null;
+  /** The route's version at which this stop or one of its packages last changed. */
+  version?: number;
+}
+
+/** A stop removed from a route, at the route's version that removed it; kept a while. */
+export interface RemovedStopsTable {
+  route_id: string;
+  stop_id: string;
+  version: number;
+  removed_at: number;
 }
 
 export interface PackagesTable {
@@ -189,4 +207,5 @@ export interface Schema {
   idempotency_keys: IdempotencyKeysTable;
   rate_limits: RateLimitsTable;
   geocode_cache: GeocodeCacheTable;
+  removed_stops: RemovedStopsTable;
 }

@@ -5,6 +5,12 @@
 // opens its own connection to the same file (WAL lets it write while the
 // server's connection reads) and runs batches of compiled statements, each
 // batch in one transaction.
+//
+// A relaxed batch (the heartbeats' positions) commits with synchronous=NORMAL:
+// into the log without waiting for the disk. A power cut may lose the last
+// such commits, never a commit that waited (on this connection or another):
+// the log is one file written in order, and its sync carries every commit
+// before it.
 import { Worker } from 'node:worker_threads';
 import type { CompiledQuery } from 'kysely';
 
@@ -27,10 +33,13 @@ const statement = (text) => {
 const run = db.transaction((statements) => {
   for (const s of statements) statement(s.sql).run(...s.parameters);
 });
+// What a batch that is not relaxed commits with: the connection's own level.
+const durable = db.prepare('pragma synchronous = ' + Number(db.pragma('synchronous', { simple: true })));
+const relaxed = db.prepare('pragma synchronous = NORMAL');
 // A batch may come in parts (more): they wait here, and run in one
 // transaction with the last, before any other batch.
 const parts = new Map();
-parentPort.on('message', ({ id, statements, more }) => {
+parentPort.on('message', ({ id, statements, more, relax }) => {
   if (more) {
     parts.set(id, (parts.get(id) || []).concat(statements));
     return;
@@ -38,7 +47,12 @@ parentPort.on('message', ({ id, statements, more }) => {
   const earlier = parts.get(id);
   parts.delete(id);
   try {
-    run(earlier ? earlier.concat(statements) : statements);
+    if (relax) relaxed.run();
+    try {
+      run(earlier ? earlier.concat(statements) : statements);
+    } finally {
+      if (relax) durable.run();
+    }
     parentPort.postMessage({ id });
   } catch (error) {
     parentPort.postMessage({
@@ -98,9 +112,10 @@ export class SqliteWriter {
    * Runs the statements in one transaction on the writer's thread. A large
    * batch (an import) goes over in parts of about `PART_VALUES` bound values,
    * a part per turn of the event loop: copying it to the thread in one
-   * message held the loop for a tenth of a second.
+   * message held the loop for a tenth of a second. `relax`: commit without
+   * waiting for the disk (see the top of this file).
    */
-  async run(statements: CompiledQuery[]): Promise<void> {
+  async run(statements: CompiledQuery[], relax = false): Promise<void> {
     this.worker ??= this.start();
     const id = this.nextId++;
     const done = new Promise<void>((resolve, reject) => {
@@ -113,7 +128,7 @@ export class SqliteWriter {
       values += s.parameters.length;
       const last = i === statements.length - 1;
       if (!last && values < PART_VALUES) continue;
-      this.worker?.postMessage({ id, statements: part, more: !last });
+      this.worker?.postMessage({ id, statements: part, more: !last, relax });
       part = [];
       values = 0;
       if (!last) {
@@ -122,7 +137,7 @@ export class SqliteWriter {
         if (!this.pending.has(id)) break;
       }
     }
-    if (statements.length === 0) this.worker?.postMessage({ id, statements: [] });
+    if (statements.length === 0) this.worker?.postMessage({ id, statements: [], relax });
     return done;
   }
 

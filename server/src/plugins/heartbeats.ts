@@ -1,13 +1,20 @@
 // The position heartbeat: the driver's trail of recent points and last
 // position.
 //
-// Every fix that enters the trail is committed before it is answered (so an
-// answered heartbeat survives a power loss), in batches, by group commit: when
-// no trail write is under way, the fixes of the current turn of the event loop
-// are written at once; while one is, the fixes that arrive gather and are
-// written together when it ends. A lone fix waits for no timer, and a busy
-// server writes few, large transactions. The trail is only appended to,
-// in time order, so a batch writes a few pages however large the fleet is.
+// Every fix that enters the trail is committed before it is answered, in
+// batches, by group commit: when fewer than `parallel` trail writes are under
+// way (one on SQLite, whose writer thread commits one at a time; a few on
+// PostgreSQL), the fixes of the current turn of the event loop are written at
+// once; past that, the next group gathers while the writes commit, and is
+// written together when one ends. A lone fix waits for no timer, and a busy
+// server writes few, large transactions. The trail is only appended to, in
+// time order, so a batch writes a few pages however large the fleet is.
+//
+// Positions are written relaxed (`Database.writeRelaxed`): the commit does not
+// wait for the disk, so a power cut may lose the last second of positions,
+// which the next heartbeats replace. A driver's change (a mark, a scan, a
+// pin, a stop) never is: it waits for the disk before it is answered, and
+// takes every position before it to the disk with it.
 // A fix within MIN_TRAIL_GAP_MS of the driver's previous trail point (a
 // client sending too often) refreshes the last position only.
 //
@@ -181,7 +188,7 @@ export class HeartbeatWriter {
   }
 
   private execute(statements: CompiledQuery[]): Promise<void> {
-    return this.app.db.write(statements);
+    return this.app.db.writeRelaxed(statements);
   }
 
   private queueBackground(statements: CompiledQuery[]): Promise<void> {

@@ -1,12 +1,14 @@
 // Hourly clean-up (and once at start): idempotency keys past their
 // retention, rate-limit windows long over, sessions unused for longer than
-// their validity, old geocoder answers, old trail points. Failures are logged
-// and tried again at the next round.
+// their validity, old geocoder answers, old trail points, removed stops no
+// longer told to phones (repos/versions.ts). Failures are logged and tried
+// again at the next round.
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { idempotencyRepo } from '../repos/idempotency';
 import { rateLimitsRepo } from '../repos/rateLimits';
 import { sessionsRepo } from '../repos/sessions';
+import { versionsRepo } from '../repos/versions';
 import { SESSION_VALIDITY_MS } from './auth';
 import { KEY_RETENTION_MS } from './changes';
 
@@ -22,6 +24,10 @@ export async function cleanUp(app: FastifyInstance): Promise<void> {
     .deleteFrom('geocode_cache')
     .where('created_at', '<', now - 7 * 24 * HOUR)
     .execute();
+  const { removedStopsKeepMs, removedStopsKeepVersions } = app.settings.limits;
+  await app.db.transaction((trx) =>
+    versionsRepo.pruneRemovals(trx, now - removedStopsKeepMs, removedStopsKeepVersions),
+  );
   await app.heartbeats.prune();
 }
 

@@ -34,6 +34,17 @@ export const locationsRepo = {
     return toLocation(row);
   },
 
+  /** Ids of the driver's packages in the compartment. */
+  async packagesIn(tx: Tx, userId: string, id: string): Promise<string[]> {
+    const rows = await tx
+      .selectFrom('packages')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('location_id', '=', id)
+      .execute();
+    return rows.map((row) => row.id);
+  },
+
   /** Deletes the driver's compartment; its packages keep no compartment. Answers whether it existed. */
   async delete(tx: Tx, userId: string, id: string, now: string): Promise<boolean> {
     await tx

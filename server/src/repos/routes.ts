@@ -138,24 +138,35 @@ export const routesRepo = {
     return true;
   },
 
-  /** The route's stops in working order, each with its packages by sequence. */
-  async stops(tx: Tx, userId: string, routeId: string): Promise<StopRecord[]> {
-    const stopRows = await tx
+  /**
+   * The route's stops in working order, each with its packages by sequence;
+   * with `since`, only the stops changed after that version (repos/versions.ts).
+   */
+  async stops(tx: Tx, userId: string, routeId: string, since?: number): Promise<StopRecord[]> {
+    let stopQuery = tx
       .selectFrom('stops')
       .select(STOP_COLUMNS)
       .where('user_id', '=', userId)
-      .where('route_id', '=', routeId)
-      .orderBy('position')
-      .execute();
+      .where('route_id', '=', routeId);
+    if (since !== undefined) stopQuery = stopQuery.where('version', '>', since);
+    const stopRows = await stopQuery.orderBy('position').execute();
     if (stopRows.length === 0) return [];
-    const packageRows = await tx
+    // In the order of the packages_route_order index: no sorting.
+    let packageQuery = tx
       .selectFrom('packages')
       .select(PACKAGE_COLUMNS)
       .where('user_id', '=', userId)
-      .where('route_id', '=', routeId)
-      .orderBy('sequence')
-      .orderBy('position')
-      .execute();
+      .where('route_id', '=', routeId);
+    if (since !== undefined) {
+      packageQuery = packageQuery.where('stop_id', 'in', (eb) =>
+        eb
+          .selectFrom('stops')
+          .select('id')
+          .where('route_id', '=', routeId)
+          .where('version', '>', since),
+      );
+    }
+    const packageRows = await packageQuery.orderBy('sequence').orderBy('position').execute();
     const locations = await locationsRepo.byId(tx, userId);
     const proofs = await proofsRepo.ofRoute(tx, userId, routeId);
     const byStop = new Map<string, PackageRow[]>();

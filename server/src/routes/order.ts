@@ -7,6 +7,7 @@ import { idParams } from '../http/schemas';
 import { driverOf } from '../plugins/auth';
 import { type RouteOrder, routeOrdersRepo } from '../repos/routeOrders';
 import { routesRepo } from '../repos/routes';
+import { versionsRepo } from '../repos/versions';
 import { texts } from '../texts';
 
 const id = { type: 'string', minLength: 1, maxLength: 200 } as const;
@@ -103,7 +104,10 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
           throw notFound(texts.routeNotFound);
         }
         const at = new Date(app.clock.now()).toISOString();
-        return { status: 200, body: await routeOrdersRepo.put(trx, driver.id, routeId, order, at) };
+        const put = await routeOrdersRepo.put(trx, driver.id, routeId, order, at);
+        // The route's version says its order changed; its stops did not.
+        await versionsRepo.advance(trx, driver.id, { route: routeId });
+        return { status: 200, body: put };
       });
     },
   );

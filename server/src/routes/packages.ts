@@ -18,6 +18,7 @@ import { packagesRepo } from '../repos/packages';
 import type { StopRecord } from '../repos/records';
 import { routesRepo } from '../repos/routes';
 import { stopsRepo } from '../repos/stops';
+import { versionsRepo } from '../repos/versions';
 import { scanCodeNotFound, templates, texts } from '../texts';
 
 interface ScanBody {
@@ -118,6 +119,7 @@ export async function packageRoutes(app: FastifyInstance): Promise<void> {
           locationId,
           app.nowIso(),
         );
+        await versionsRepo.advance(trx, driver.id, { packages: matches.map((p) => p.id) });
         // Every package with the code goes to the compartment; the answer
         // shows the last of them (routes in the order named, then each
         // route's order), as the phone does when it scans offline.
@@ -167,6 +169,7 @@ export async function packageRoutes(app: FastifyInstance): Promise<void> {
           if (!(await packagesRepo.flip(trx, driver.id, id, marked, markedAt, nowIso, failure))) {
             throw notFound(texts.packageNotFound);
           }
+          await versionsRepo.advance(trx, driver.id, { packages: [id] });
           return { status: 200, body: await packagesRepo.record(trx, driver.id, id) };
         });
       },
@@ -205,6 +208,7 @@ export async function packageRoutes(app: FastifyInstance): Promise<void> {
         if (!(await packagesRepo.setReceiver(trx, driver.id, id, receiver, app.nowIso()))) {
           throw notFound(texts.packageNotFound);
         }
+        await versionsRepo.advance(trx, driver.id, { packages: [id] });
         return { status: 200, body: await packagesRepo.record(trx, driver.id, id) };
       });
     },

@@ -20,6 +20,7 @@ import { ProofStoreDown } from '../plugins/proofStore';
 import { packagesRepo } from '../repos/packages';
 import { proofsRepo } from '../repos/proofs';
 import { usersRepo } from '../repos/users';
+import { versionsRepo } from '../repos/versions';
 import { texts } from '../texts';
 
 interface ProofParams {
@@ -103,6 +104,8 @@ export async function proofRoutes(app: FastifyInstance): Promise<void> {
           created_at: app.nowIso(),
           ord: app.nextOrdinal(),
         });
+        // A new proof is in the package's record of every stop list.
+        if (added) await versionsRepo.advance(trx, driver.id, { packages: [id] });
         const row = await proofsRepo.find(trx, id, sha256);
         if (!row) throw new Error('a proof row just written is not there');
         return { status: added ? 201 : 200, body: asProof(row) };

@@ -3,6 +3,7 @@ import { notFound } from '../http/refusal';
 import { idParams, latitude, longitude, stopSchema } from '../http/schemas';
 import { driverOf } from '../plugins/auth';
 import { stopsRepo } from '../repos/stops';
+import { versionsRepo } from '../repos/versions';
 import { texts } from '../texts';
 
 export async function stopRoutes(app: FastifyInstance): Promise<void> {
@@ -31,6 +32,7 @@ export async function stopRoutes(app: FastifyInstance): Promise<void> {
         if (!(await stopsRepo.pin(trx, driver.id, request.params.id, manualLat, manualLng))) {
           throw notFound(texts.stopNotFound);
         }
+        await versionsRepo.advance(trx, driver.id, { stops: [request.params.id] });
         return { status: 200, body: await stopsRepo.record(trx, driver.id, request.params.id) };
       });
     },
