@@ -439,6 +439,43 @@ describe.each(testDatabases)('records made by hand on $name', (database) => {
     expect((await driver.api.get('/route?routeId=manual_70')).status).toBe(404);
   });
 
+  test('a phone holding a route or the route list learns of what is added and deleted by hand', async () => {
+    const route = await newRoute('Versões');
+    const asked = async (path: string, etag?: string | null) => {
+      const answer = await driver.api.get<unknown>(path, {
+        headers: etag ? { 'if-none-match': etag } : {},
+      });
+      return { status: answer.status, etag: answer.headers.get('etag'), body: answer.body };
+    };
+    const list = await asked('/routes');
+    const stops = await asked(`/route?routeId=${route.id}`);
+    expect((await asked(`/route?routeId=${route.id}`, stops.etag)).status).toBe(304);
+
+    const made = (
+      await driver.api.post<StopAnswer>(`/routes/${route.id}/stops`, handStop(90), {
+        key: randomUUID(),
+      })
+    ).body;
+    const after = await asked(`/route?routeId=${route.id}`, stops.etag);
+    expect([after.status, (after.body as StopAnswer[]).map((s) => s.id)]).toEqual([200, [made.id]]);
+    // the route list's counters changed too
+    expect((await asked('/routes', list.etag)).status).toBe(200);
+
+    await driver.api.post(
+      `/stops/${made.id}/packages`,
+      { kovraTn: 'MAN-091' },
+      { key: randomUUID() },
+    );
+    expect((await asked(`/route?routeId=${route.id}`, after.etag)).status).toBe(200);
+
+    const version = Number(/"(\d+)"/.exec(String(after.etag))?.[1]);
+    expect((await driver.api.delete(`/stops/${made.id}`, { key: randomUUID() })).status).toBe(200);
+    const since = await driver.api.get<{ removedStopIds: string[]; stops: unknown[] }>(
+      `/route?routeId=${route.id}&since=${version}`,
+    );
+    expect(since.body).toMatchObject({ removedStopIds: [made.id], stops: [] });
+  });
+
   test('a parcel added by hand is deleted once; its stop goes with its last parcel', async () => {
     const route = await newRoute('Apagar');
     const made = (

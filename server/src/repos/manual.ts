@@ -29,6 +29,9 @@ export function handMadeTableOf(id: string): HandMadeTable | null {
   return null;
 }
 
+/** What a delete did: nothing ('gone', 'imported'), or which stop it changed or removed. */
+export type Deleted = 'gone' | 'imported' | { routeId: string; stopId: string; stopGone: boolean };
+
 export const manualRepo = {
   /** The server's id of the driver's record made on a phone under `deviceId`, if any. */
   async serverIdOf(
@@ -120,16 +123,13 @@ export const manualRepo = {
   /**
    * Deletes the driver's package; its stop too when the stop was added by
    * hand and holds nothing else. Answers 'gone' when there is no such
-   * package, 'imported' when it came from a manifest (nothing is deleted).
+   * package, 'imported' when it came from a manifest (nothing is deleted),
+   * else which stop it changed and whether the stop went with it.
    */
-  async deletePackage(
-    tx: Tx,
-    userId: string,
-    id: string,
-  ): Promise<'deleted' | 'gone' | 'imported'> {
+  async deletePackage(tx: Tx, userId: string, id: string): Promise<Deleted> {
     const row = await tx
       .selectFrom('packages')
-      .select(['id', 'stop_id', 'is_manual'])
+      .select(['id', 'stop_id', 'route_id', 'is_manual'])
       .where('user_id', '=', userId)
       .where('id', '=', id)
       .executeTakeFirst();
@@ -141,21 +141,23 @@ export const manualRepo = {
       .select('id')
       .where('stop_id', '=', row.stop_id)
       .executeTakeFirst();
+    let stopGone = false;
     if (!left) {
-      await tx
+      const gone = await tx
         .deleteFrom('stops')
         .where('id', '=', row.stop_id)
         .where('is_manual', '=', 1)
-        .execute();
+        .executeTakeFirst();
+      stopGone = Number(gone.numDeletedRows) > 0;
     }
-    return 'deleted';
+    return { routeId: row.route_id, stopId: row.stop_id, stopGone };
   },
 
   /** Deletes the driver's stop added by hand with its parcels; as `deletePackage` answers. */
-  async deleteStop(tx: Tx, userId: string, id: string): Promise<'deleted' | 'gone' | 'imported'> {
+  async deleteStop(tx: Tx, userId: string, id: string): Promise<Deleted> {
     const row = await tx
       .selectFrom('stops')
-      .select(['id', 'is_manual'])
+      .select(['id', 'route_id', 'is_manual'])
       .where('user_id', '=', userId)
       .where('id', '=', id)
       .executeTakeFirst();
@@ -163,6 +165,6 @@ export const manualRepo = {
     if (Number(row.is_manual) !== 1) return 'imported';
     await tx.deleteFrom('packages').where('stop_id', '=', id).execute();
     await tx.deleteFrom('stops').where('id', '=', id).execute();
-    return 'deleted';
+    return { routeId: row.route_id, stopId: id, stopGone: true };
   },
 };

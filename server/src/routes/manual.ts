@@ -37,6 +37,7 @@ import { driverOf } from '../plugins/auth';
 import { locationsRepo } from '../repos/locations';
 import { manualRepo } from '../repos/manual';
 import { routesRepo } from '../repos/routes';
+import { versionsRepo } from '../repos/versions';
 import { codeTakenOnStop, templates, texts } from '../texts';
 import { actionTime } from './packages';
 
@@ -198,6 +199,7 @@ export async function manualRoutes(app: FastifyInstance): Promise<void> {
           is_manual: 1,
           device_id: madeAs ?? null,
         });
+        await versionsRepo.advance(trx, driver.id, { route: id });
         return routeAnswer(trx, driver.id, id, 201);
       });
     },
@@ -245,6 +247,7 @@ export async function manualRoutes(app: FastifyInstance): Promise<void> {
           device_id: body.deviceId ?? null,
         });
         await manualRepo.insertPackage(trx, parcel);
+        await versionsRepo.advance(trx, driver.id, { route: routeId, stops: [stopId] });
         return { status: 201, body: await manualRepo.stop(trx, driver.id, stopId) };
       });
     },
@@ -279,6 +282,7 @@ export async function manualRoutes(app: FastifyInstance): Promise<void> {
           body,
         );
         await manualRepo.insertPackage(trx, parcel);
+        await versionsRepo.advance(trx, driver.id, { stops: [String(stop.id)] });
         return { status: 201, body: await manualRepo.package(trx, driver.id, parcel.id) };
       });
     },
@@ -308,6 +312,13 @@ export async function manualRoutes(app: FastifyInstance): Promise<void> {
           const done = await remove(trx, driver.id, request.params.id);
           if (done === 'gone') throw notFound(gone);
           if (done === 'imported') throw new Refusal(409, imported);
+          await versionsRepo.advance(
+            trx,
+            driver.id,
+            done.stopGone
+              ? { route: done.routeId, removed: [done.stopId], at: app.clock.now() }
+              : { stops: [done.stopId] },
+          );
           return { status: 200, body: { ok: true } };
         });
       },
