@@ -2,6 +2,7 @@
 // the heartbeat, sign-out, the banner's sync, and the camera permission.
 
 import { holdsOfflinePassword, renewOfflineSession } from '../account/offlineSession';
+import { fetchRouteOrder, refreshRouteOrder } from '../order/routeOrder';
 import { protocol, send } from '../net';
 import { fetchBaseData, fetchRouteStops } from '../routes';
 import { removeSession } from '../store/store';
@@ -43,12 +44,14 @@ export async function periodicSync(app: App): Promise<void> {
   if (pendingCountFor(queue, app.state.currentUser?.id ?? null) === 0) return;
   await flushSyncQueue(app);
   await fetchBaseData(app);
+  await fetchRouteOrder(app);
 }
 
 /** Once each time a token is set: replays the queue with it, then reloads the base data. */
 export async function loginFlush(app: App): Promise<void> {
   await flushSyncQueue(app);
   await fetchBaseData(app);
+  await fetchRouteOrder(app);
 }
 
 /** Reloads the working routes' stops (without waiting), or empties the list when there are none. */
@@ -65,6 +68,7 @@ export function refreshActiveStops(app: App): void {
 export async function syncNow(app: App): Promise<void> {
   await flushSyncQueue(app);
   await fetchBaseData(app);
+  await fetchRouteOrder(app);
 }
 
 const swallow = (work: Promise<void>) => void work.catch(() => {});
@@ -92,6 +96,10 @@ export function startSessionWork(app: App): () => void {
       if (app.state.authToken) swallow(loginFlush(app));
     }),
     bindWork(app, ['authToken', 'activeRouteId', 'mergedRouteIds'], () => refreshActiveStops(app)),
+    // The driver's order of the working routes: the device's at once, then the server's.
+    bindWork(app, ['authToken', 'activeRouteId', 'mergedRouteIds'], () =>
+      swallow(refreshRouteOrder(app)),
+    ),
     // A session signed in offline signs in online by itself once the server answers.
     bindWork(app, ['isOnline', 'authToken'], () => {
       if (app.state.isOnline && holdsOfflinePassword(app)) void renewOfflineSession(app);

@@ -6,10 +6,16 @@
 
 import { changeTable, type ChangeOf } from '../sync';
 import { deliveryChangeTypes } from '../delivery/changeTypes';
+import { orderChangeTypes } from '../order/changeTypes';
 import { routeChangeTypes } from '../routes/changeTypes';
 import { sortingChangeTypes } from '../sorting/changeTypes';
 
-const types = [...deliveryChangeTypes, ...sortingChangeTypes, ...routeChangeTypes] as const;
+const types = [
+  ...deliveryChangeTypes,
+  ...sortingChangeTypes,
+  ...routeChangeTypes,
+  ...orderChangeTypes,
+] as const;
 
 /** Every change type of the app. */
 export const CHANGE_TYPES = changeTable(types);

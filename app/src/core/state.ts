@@ -56,6 +56,28 @@ export interface ProofRowState {
   refusal: string | null;
 }
 
+/**
+ * The driver's order of the working routes' stops (order/): the stop ids in
+ * the driver's order, the head the driver locked ("Próxima"), and the set of
+ * routes it is for. Stops it does not name come after the named ones, in the
+ * list's own order; finished stops stay at the end.
+ */
+export interface RouteOrder {
+  /** `routeKey` of the working routes the order is for. */
+  key: string;
+  stopIds: string[];
+  /** Kept first, in this order, by hand moves and by every optimisation. */
+  lockedIds: string[];
+}
+
+/**
+ * The route optimisation of the working routes: under way, or its figures
+ * (metres before and after) with the order it replaced, for "Desfazer".
+ */
+export type OrderRun =
+  | { kind: 'solving'; key: string }
+  | { kind: 'done'; key: string; beforeM: number; afterM: number; previous: RouteOrder | null };
+
 export type TabId = 'routes' | 'locations' | 'scan' | 'route';
 
 export interface Coordinate {
@@ -142,6 +164,12 @@ export interface AppState {
   failureReasonPackage: Package | null;
   /** A stop the delivery list brings into view once, then clears (a code's stop opened from its warning). */
   shownStopId: string | null;
+  /** The driver's order of the working routes' stops; none: the list's own order. */
+  routeOrder: RouteOrder | null;
+  /** The optimisation under way, or the last one's result line. */
+  orderRun: OrderRun | null;
+  /** The stop whose "Mover para…" dialog is open, or none. */
+  moveStopId: string | null;
 }
 
 export function initialState(primaryBaseUrl: string): AppState {
@@ -208,6 +236,9 @@ export function initialState(primaryBaseUrl: string): AppState {
     deliveryDetailsPackage: null,
     failureReasonPackage: null,
     shownStopId: null,
+    routeOrder: null,
+    orderRun: null,
+    moveStopId: null,
   };
 }
 

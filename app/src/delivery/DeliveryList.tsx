@@ -11,14 +11,31 @@
 // then every card takes its sorted place. A touch on another card while one
 // is held renews the hold rather than ending it, since ending it at the touch
 // would move that card away before its own press lands. A stop opened from
-// elsewhere (`shownStopId`) is scrolled into view once.
+// elsewhere (`shownStopId`) is scrolled into view once. A new driver's order
+// (a hand move, an optimisation) ends the hold, so the move shows at once.
+// A card dragged by its handle follows the finger above the others (its
+// cell is lifted) and, let go, takes the place the finger reached among the
+// open stops; the list does not scroll while a card is dragged.
 
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import {
+  createContext,
+  forwardRef,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { Animated, StyleSheet, Text, View, type ViewProps } from 'react-native';
 
 import type { App } from '../core/app';
 import { useAppState } from '../core/useAppState';
+import { dropIndex, type DragHandlers } from '../order/drag';
+import { currentOrder, moveStopTo, shownStops } from '../order/routeOrder';
+import { openIds } from '../order/sequence';
 import type { TimerHandle } from '../platform/ports';
 import { colors } from '../ui/theme';
 import { StopCard } from './StopCard';
@@ -34,6 +51,21 @@ const keyOf = (entry: DeliveryStop) => String(entry.id);
 interface ScrollEvent {
   nativeEvent: { contentOffset: { y: number } };
 }
+
+/** A card's height before it has been measured, pt. */
+const CARD_HEIGHT = 160;
+
+/** The index of the card being dragged, whose cell lies above the others. */
+const LiftedIndex = createContext(-1);
+
+/** The list's cell: lifted above its neighbours while its card is dragged. */
+const Cell = forwardRef<View, ViewProps & { index: number }>(function Cell(
+  { index, style, ...rest },
+  ref,
+) {
+  const lifted = useContext(LiftedIndex) === index;
+  return <View ref={ref} {...rest} style={lifted ? [style, styles.liftedCell] : style} />;
+});
 
 export function DeliveryList({ app, stops }: { app: App; stops: DeliveryStop[] }) {
   const [held, setHeld] = useState<string[] | null>(null);
@@ -68,6 +100,48 @@ export function DeliveryList({ app, stops }: { app: App; stops: DeliveryStop[] }
     [clock],
   );
 
+  // A new driver's order shows at once: the hold ends with the order it held.
+  const order = useAppState(app, currentOrder);
+  const [heldFor, setHeldFor] = useState(order);
+  if (heldFor !== order) {
+    setHeldFor(order);
+    if (held !== null) setHeld(null);
+  }
+
+  // Dragging a card by its handle.
+  const heights = useRef(new Map<string, number>());
+  const [dragging, setDragging] = useState<string | null>(null);
+  const dragged = useRef<string | null>(null);
+  const [dragY] = useState(() => new Animated.Value(0));
+  const drag = useMemo<DragHandlers>(
+    () => ({
+      begin(id) {
+        dragged.current = id;
+        dragY.setValue(0);
+        setDragging(id);
+      },
+      move(dy) {
+        dragY.setValue(dy);
+      },
+      end(dy) {
+        const id = dragged.current;
+        dragged.current = null;
+        dragY.setValue(0);
+        setDragging(null);
+        if (id === null || dy === null) return;
+        const open = openIds(latest.current);
+        const from = open.indexOf(id);
+        if (from < 0) return;
+        const to = dropIndex(open, heights.current, from, dy, CARD_HEIGHT);
+        if (to === from) return;
+        // the place of the card it lands on, in the order as it stands now
+        const place = openIds(shownStops(app.state)).indexOf(open[to]);
+        if (place >= 0) void moveStopTo(app, id, place).catch(() => undefined);
+      },
+    }),
+    [app, dragY],
+  );
+
   const onScroll = useCallback(
     (event: ScrollEvent) => {
       offset.current = event.nativeEvent.contentOffset.y;
@@ -89,9 +163,20 @@ export function DeliveryList({ app, stops }: { app: App; stops: DeliveryStop[] }
   }, [app, shown, shownAt]);
 
   const renderItem = useCallback(
-    ({ item }: { item: DeliveryStop }) => <StopCard app={app} entry={item} onTouch={onCardTouch} />,
-    [app, onCardTouch],
+    ({ item }: { item: DeliveryStop }) => {
+      const id = keyOf(item);
+      return (
+        <Animated.View
+          onLayout={(event) => heights.current.set(id, event.nativeEvent.layout.height)}
+          style={id === dragging ? [styles.lifted, { transform: [{ translateY: dragY }] }] : null}
+        >
+          <StopCard app={app} entry={item} onTouch={onCardTouch} drag={drag} />
+        </Animated.View>
+      );
+    },
+    [app, onCardTouch, drag, dragging, dragY],
   );
+  const liftedIndex = dragging === null ? -1 : drawn.findIndex((e) => keyOf(e) === dragging);
   if (stops.length === 0) {
     return (
       <View style={styles.empty}>
@@ -100,17 +185,21 @@ export function DeliveryList({ app, stops }: { app: App; stops: DeliveryStop[] }
     );
   }
   return (
-    <FlashList
-      ref={list}
-      data={drawn}
-      keyExtractor={keyOf}
-      renderItem={renderItem}
-      initialScrollIndex={initialIndex}
-      onScroll={onScroll}
-      onScrollBeginDrag={release}
-      scrollEventThrottle={100}
-      contentContainerStyle={styles.content}
-    />
+    <LiftedIndex.Provider value={liftedIndex}>
+      <FlashList
+        ref={list}
+        data={drawn}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        CellRendererComponent={Cell}
+        initialScrollIndex={initialIndex}
+        onScroll={onScroll}
+        onScrollBeginDrag={release}
+        scrollEnabled={dragging === null}
+        scrollEventThrottle={100}
+        contentContainerStyle={styles.content}
+      />
+    </LiftedIndex.Provider>
   );
 }
 
@@ -118,4 +207,12 @@ const styles = StyleSheet.create({
   content: { paddingTop: 10, paddingBottom: 24 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   emptyText: { color: colors.muted, fontSize: 15, textAlign: 'center' },
+  liftedCell: { zIndex: 10, elevation: 10 },
+  lifted: {
+    opacity: 0.92,
+    shadowColor: '#000000',
+    shadowOpacity: 0.25,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 4 },
+  },
 });

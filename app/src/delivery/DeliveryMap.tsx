@@ -60,7 +60,16 @@ function MapControls({ app }: { app: App }) {
   );
 }
 
-export function DeliveryMap({ app, stops }: { app: App; stops: readonly DeliveryStop[] }) {
+export function DeliveryMap({
+  app,
+  stops,
+  places,
+}: {
+  app: App;
+  stops: readonly DeliveryStop[];
+  /** Each stop's place in the driver's order (the badges stack in it); none: no order. */
+  places?: ReadonlyMap<string, number>;
+}) {
   const mapType = useAppState(app, (s) => s.mapType);
   const selectedId = useAppState(app, (s) => s.selectedMapStopId);
   // Applied once, when this view is made.
@@ -92,7 +101,13 @@ export function DeliveryMap({ app, stops }: { app: App; stops: readonly Delivery
         onPanDrag={onPanDrag}
         onPress={onPress}
       >
-        <MarkerLayer stops={stops} selectedId={selectedId} onSelect={onSelect} Marker={MapMarker} />
+        <MarkerLayer
+          stops={stops}
+          selectedId={selectedId}
+          onSelect={onSelect}
+          Marker={MapMarker}
+          places={places}
+        />
       </MapView>
       <MapControls app={app} />
       {selected ? <BottomSheet app={app} stop={selected} /> : null}

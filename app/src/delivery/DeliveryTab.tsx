@@ -1,12 +1,19 @@
 // The "Lista / Mapa" tab: the toggle bar (list and map counts, "+ Parada"),
 // the merged-routes bar, and the list or the map below them. Both faces are
-// drawn from the same derived lists, memoised on `stops`.
+// drawn from the same derived lists, memoised on `stops` and the driver's
+// order: the list and the map's badges follow the driver's order when there
+// is one, the list's own order otherwise. The list face opens with the order
+// bar ("Próxima parada", "Otimizar Rota"); "Mover para…" lies over the tab.
 
 import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { App } from '../core/app';
 import { useAppState } from '../core/useAppState';
+import { MoveDialog } from '../order/MoveDialog';
+import { OrderBar } from '../order/OrderBar';
+import { currentOrder } from '../order/routeOrder';
+import { inDriverOrder, placesOf } from '../order/sequence';
 import { selectRoute } from '../routes';
 import { colors } from '../ui/theme';
 import { DeliveryList } from './DeliveryList';
@@ -81,19 +88,27 @@ function MergedBar({ app }: { app: App }) {
 export function DeliveryTab({ app }: { app: App }) {
   const stops = useAppState(app, (s) => s.stops);
   const mode = useAppState(app, (s) => s.routeViewMode);
-  const list = useMemo(() => deliveryStops(stops), [stops]);
+  const order = useAppState(app, currentOrder);
+  const list = useMemo(() => inDriverOrder(deliveryStops(stops), order), [stops, order]);
   const onMap = useMemo(() => mapStops(list), [list]);
+  const places = useMemo(() => (order ? placesOf(order) : undefined), [order]);
   return (
     <View style={styles.tab}>
       <ToggleBar app={app} listCount={list.length} mapCount={onMap.length} />
       <MergedBar app={app} />
       <View style={styles.face} testID="delivery-face">
         {mode === 'list' ? (
-          <DeliveryList app={app} stops={list} />
+          <>
+            <OrderBar app={app} stops={list} />
+            <View style={styles.face}>
+              <DeliveryList app={app} stops={list} />
+            </View>
+          </>
         ) : (
-          <DeliveryMap app={app} stops={onMap} />
+          <DeliveryMap app={app} stops={onMap} places={places} />
         )}
       </View>
+      <MoveDialog app={app} />
     </View>
   );
 }

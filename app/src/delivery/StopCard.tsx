@@ -1,13 +1,17 @@
-// One stop of the delivery list: its address, its two buttons and
-// a row per package. Drawn from its `DeliveryStop` entry alone, so a card
-// whose entry is the same object is not redrawn. A touch anywhere on it is
-// told to the list (`onTouch`, which holds the order while the driver works
-// the card) and then goes on to the button under it.
+// One stop of the delivery list: its address, its two buttons, the order
+// buttons of an open stop (order/StopOrderControls.tsx) and a row per
+// package. Drawn from its `DeliveryStop` entry alone, so a card whose entry
+// is the same object is not redrawn. A touch anywhere on it is told to the
+// list (`onTouch`, which holds the order while the driver works the card) and
+// then goes on to the button under it; `drag` is the list's side of the order
+// buttons' drag handle.
 
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { App } from '../core/app';
+import type { DragHandlers } from '../order/drag';
+import { StopOrderControls } from '../order/StopOrderControls';
 import { colors } from '../ui/theme';
 import { PackageRow } from './PackageRow';
 import { StopActions } from './StopActions';
@@ -17,10 +21,12 @@ export const StopCard = memo(function StopCard({
   app,
   entry,
   onTouch,
+  drag,
 }: {
   app: App;
   entry: DeliveryStop;
   onTouch?: () => void;
+  drag?: DragHandlers;
 }) {
   const done = entry.allVisibleDone;
   const address = entry.address ? entry.address : entry.displayAddress;
@@ -42,6 +48,7 @@ export const StopCard = memo(function StopCard({
       {entry.visiblePackages.map((pkg) => (
         <PackageRow key={pkg.id} app={app} pkg={pkg} />
       ))}
+      {done ? null : <StopOrderControls app={app} stopId={String(entry.id)} drag={drag} />}
     </View>
   );
 });

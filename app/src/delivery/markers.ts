@@ -6,7 +6,10 @@
 // pin gives a green border, an open package not yet sorted into a compartment
 // turns the ground grey, the selection gives a blue border at 1.15 times the
 // size and lifts the badge above its neighbours. A package without a sequence
-// still adds a piece to the label, an empty one ("4/").
+// still adds a piece to the label, an empty one ("4/"). With a driver's order,
+// the badges stack in that order: the next stop above the one after it, and
+// so on (z-order 998 down to 2), stops the order does not name at 1 as
+// without one; the label stays the manifest's sequence.
 import { finished, type Package } from '@kovra/domain';
 
 import { BADGE_TEXT_COLOR } from '../platform/map/badge';
@@ -40,9 +43,15 @@ export function markerLabel(stop: Pick<DeliveryStop, 'visiblePackages'>): string
   return open(stop).map(sequenceText).join('/');
 }
 
+/** The z-order of a stop at `place` (0: next) of the driver's order; 1 when it has none. */
+export function orderZIndex(place: number | undefined): number {
+  return place === undefined || place < 0 ? 1 : Math.max(2, 998 - Math.floor(place));
+}
+
 export function markerLook(
   stop: Pick<DeliveryStop, 'visiblePackages' | 'isManualPinned'>,
   selected: boolean,
+  place?: number,
 ): MarkerLook {
   const look: MarkerLook = {
     label: markerLabel(stop),
@@ -50,7 +59,7 @@ export function markerLook(
     borderColor: MARKER_COLORS.border,
     borderWidth: 2,
     scale: 1,
-    zIndex: selected ? 999 : 1,
+    zIndex: selected ? 999 : orderZIndex(place),
   };
   if (stop.isManualPinned === true) {
     look.borderColor = MARKER_COLORS.manualPin;

@@ -6,7 +6,9 @@
 // Sharp edges. `onSelect` must keep its identity across redraws (the map
 // passes a callback made once), or every marker redraws on every change. The
 // platform's marker component comes in as a prop, so this layer runs anywhere
-// React does (the benchmark counts its renders in Node).
+// React does (the benchmark counts its renders in Node). `places` (a stop's
+// place in the driver's order) stacks the badges in that order; a place
+// follows the stop, not its index here, so a delivery redraws no other badge.
 import { memo, type ComponentType } from 'react';
 
 import type { MapMarkerProps } from '../platform/map/types';
@@ -51,9 +53,11 @@ export interface MarkerLayerProps {
   selectedId: string | null;
   onSelect: (id: string) => void;
   Marker: ComponentType<MapMarkerProps>;
+  /** Each stop's place in the driver's order, by stop id; none: no order. */
+  places?: ReadonlyMap<string, number>;
 }
 
-export function MarkerLayer({ stops, selectedId, onSelect, Marker }: MarkerLayerProps) {
+export function MarkerLayer({ stops, selectedId, onSelect, Marker, places }: MarkerLayerProps) {
   return (
     <>
       {stops.map((stop) => {
@@ -66,7 +70,7 @@ export function MarkerLayer({ stops, selectedId, onSelect, Marker }: MarkerLayer
             latitude={stop.finalLat as number}
             longitude={stop.finalLng as number}
             onSelect={onSelect}
-            {...markerLook(stop, id === selectedId)}
+            {...markerLook(stop, id === selectedId, places?.get(id))}
           />
         );
       })}

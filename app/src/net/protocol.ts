@@ -111,6 +111,21 @@ export interface HandStop {
   package: HandParcel;
 }
 
+/** The driver's order of one route's stops, as sent (order/records.ts). */
+export interface RouteOrderBody {
+  stopIds: string[];
+  /** Each stop's place in the order of the whole set of routes worked together. */
+  ranks: number[];
+  lockedIds: string[];
+  routeIds: string[];
+}
+
+/** The route server's record of a route's order; `updatedAt` null: the manifest's order. */
+export interface RouteOrderRecord extends RouteOrderBody {
+  routeId: string;
+  updatedAt: string | null;
+}
+
 /** What a sorting scan answers; the sorting subsystem reads its fields. */
 export type ScanAnswer = Record<string, unknown>;
 
@@ -229,6 +244,12 @@ export const protocol = {
       manualLat,
       manualLng,
     }),
+  /** The driver's order of a route's stops (no stop ids: the manifest's order). */
+  routeOrder: (routeId: string) =>
+    request<RouteOrderRecord>('GET', `/routes/${enc(routeId)}/order`),
+  /** Replaces the driver's order of a route's stops; no stop ids: back to the manifest's. */
+  saveRouteOrder: (routeId: string, order: RouteOrderBody) =>
+    request<RouteOrderRecord>('PUT', `/routes/${enc(routeId)}/order`, { ...order }),
   support: (message: SupportMessage) => request<unknown>('POST', '/support', { ...message }),
   /** Queued changes, many to a request, applied in order, each with its own key and answer. */
   syncBatch: (changes: readonly BatchedChange[]) =>

@@ -11,6 +11,8 @@ export const SYNC_QUEUE_KEY = '@kovra_sync_queue';
 export const OFFLINE_ACCOUNTS_KEY = '@kovra_offline_accounts';
 export const COMPLETED_TIMES_KEY = '@kovra_completed_times';
 export const DRIVER_CITY_KEY = '@kovra_driver_city';
+/** The driver's order of each set of routes worked, by `routeKey` of the set. */
+export const ROUTE_ORDERS_KEY = '@kovra_route_orders';
 /** The drivers whose routes and parcels made by hand before they were sent were queued once. */
 export const DEVICE_RECORDS_SENT_KEY = '@kovra_device_records_sent';
 /** The proof files (photos, signatures) waiting for the route server, sent, or refused by it. */

@@ -31,6 +31,7 @@ import {
   OFFLINE_TOKEN_PREFIX,
   PROOF_UPLOADS_KEY,
   SERVER_COPY_PREFIX,
+  ROUTE_ORDERS_KEY,
   SYNC_QUEUE_KEY,
   TOKEN_KEY,
   USER_KEY,
@@ -61,6 +62,7 @@ export interface StoredValues {
   [OFFLINE_ACCOUNTS_KEY]: OfflineAccount[];
   [COMPLETED_TIMES_KEY]: Record<string, string>;
   [DRIVER_CITY_KEY]: DriverCity;
+  [ROUTE_ORDERS_KEY]: Record<string, StoredRouteOrder>;
   [PROOF_UPLOADS_KEY]: StoredProofUpload[];
   [DEVICE_RECORDS_SENT_KEY]: string[];
   [stops: `@kovra_cache_stops_${string}`]: Stop[];
@@ -184,6 +186,38 @@ const stopsList: ValueSchema<Stop[]> = {
   empty: [],
 };
 
+/** The driver's order of one set of routes (order/orderStore.ts). */
+export interface StoredRouteOrder {
+  stopIds: string[];
+  /** The head kept first; each is in `stopIds`. */
+  lockedIds: string[];
+  /** The routes of the set, as worked; [] when not known. */
+  routeIds: string[];
+  /** When the driver made it, ms since the epoch. */
+  savedAt: number;
+}
+
+const idList = (value: unknown): string[] | undefined =>
+  Array.isArray(value) && value.every((id) => typeof id === 'string') ? value : undefined;
+
+/** The orders by set: entries without a list of stop ids are dropped, the rest mended. */
+function routeOrders(stored: unknown): Record<string, StoredRouteOrder> | undefined {
+  if (!isRecord(stored)) return undefined;
+  const orders: Record<string, StoredRouteOrder> = {};
+  for (const [key, entry] of Object.entries(stored)) {
+    const stopIds = isRecord(entry) ? idList(entry.stopIds) : undefined;
+    if (!isRecord(entry) || !stopIds) continue;
+    orders[key] = {
+      stopIds,
+      lockedIds: (idList(entry.lockedIds) ?? []).filter((id) => stopIds.includes(id)),
+      routeIds: idList(entry.routeIds) ?? [],
+      savedAt:
+        typeof entry.savedAt === 'number' && Number.isFinite(entry.savedAt) ? entry.savedAt : 0,
+    };
+  }
+  return orders;
+}
+
 type FixedKey =
   | typeof TOKEN_KEY
   | typeof USER_KEY
@@ -195,6 +229,7 @@ type FixedKey =
   | typeof OFFLINE_ACCOUNTS_KEY
   | typeof COMPLETED_TIMES_KEY
   | typeof DEVICE_RECORDS_SENT_KEY
+  | typeof ROUTE_ORDERS_KEY
   | typeof DRIVER_CITY_KEY
   | typeof PROOF_UPLOADS_KEY;
 
@@ -239,6 +274,7 @@ const fixed: { [K in FixedKey]: ValueSchema<StoredValues[K]> } = {
     parse: record<Record<string, string>>,
     empty: {},
   },
+  [ROUTE_ORDERS_KEY]: { store: 'kv', form: 'json', parse: routeOrders, empty: {} },
   [DRIVER_CITY_KEY]: {
     store: 'kv',
     form: 'json',

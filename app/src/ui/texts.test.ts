@@ -87,3 +87,18 @@ test('the page without HTTPS is told by name, with what to open instead', () => 
   expect(texts.INSECURE_PAGE_MESSAGE).toContain('https://');
   expect(texts.SUPPORT_OFFLINE_MESSAGE).toMatch(/^Sem conexão/);
 });
+
+test.each<[string, string]>([
+  [texts.OPTIMISE_ROUTE, 'Otimizar Rota'],
+  [texts.OPTIMISE_REST, 'Otimizar o restante'],
+  [texts.ORDER_UNDO, 'Desfazer'],
+  [texts.LOCK_NEXT, 'Próxima'],
+  [texts.MOVE_TO, 'Mover para…'],
+  [texts.optimisedText(48_230, 31_690), 'Rota otimizada: 48,2 km → 31,7 km'],
+  [texts.optimisedText(1_234_567, 950), 'Rota otimizada: 1.234,6 km → 1,0 km'],
+  [texts.optimisedText(0, 49), 'Rota otimizada: 0,0 km → 0,0 km'],
+  [texts.nextStopText('Rua das Flores, 10'), 'Próxima parada: Rua das Flores, 10'],
+  [texts.moveToInvalid(1200), 'Digite um número de 1 a 1.200.'],
+])('the route order reads "%s" as "%s"', (text, expected) => {
+  expect(text).toBe(expected);
+});

@@ -189,6 +189,74 @@ export const INSECURE_PAGE_TITLE = 'Câmera indisponível';
 export const INSECURE_PAGE_MESSAGE =
   'Esta página foi aberta sem HTTPS, e o navegador só libera a câmera em página segura. Abra o app pelo endereço https:// do servidor.';
 
+// The driver's order of the stops ----------------------------------------------------
+
+export const OPTIMISE_ROUTE = 'Otimizar Rota';
+/** Once the driver has an order: again from where the driver stands, the locked head kept. */
+export const OPTIMISE_REST = 'Otimizar o restante';
+export const OPTIMISING = 'Otimizando…';
+export const ORDER_UNDO = 'Desfazer';
+/** What the close button of the result line says to a screen reader. */
+export const ORDER_NOTICE_CLOSE = 'Fechar aviso';
+
+/** A whole number with a dot between thousands: 12345 is "12.345". */
+const thousands = (whole: number): string => String(whole).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+
+/** A count of at least 1, read from any value. */
+const atLeastOne = (count: unknown): number =>
+  typeof count === 'number' && Number.isInteger(count) && count > 1 ? count : 1;
+
+/** Metres as kilometres with one decimal, in the Brazilian way: 1234567 m is "1.234,6". */
+export function kilometres(metres: unknown): string {
+  const value = typeof metres === 'number' && Number.isFinite(metres) && metres > 0 ? metres : 0;
+  const tenths = Math.round(value / 100);
+  return `${thousands(Math.floor(tenths / 10))},${tenths % 10}`;
+}
+
+/** The result line of an optimisation: the path's length before and after. */
+export function optimisedText(beforeMetres: unknown, afterMetres?: unknown): string {
+  return `Rota otimizada: ${kilometres(beforeMetres)} km → ${kilometres(afterMetres)} km`;
+}
+
+/** The first open stop in the driver's order, above the list. */
+export function nextStopText(address: unknown): string {
+  const text = typeof address === 'string' ? address.trim() : '';
+  return text === '' ? 'Próxima parada' : `Próxima parada: ${text}`;
+}
+
+/** What the order buttons of a stop say to a screen reader. */
+export const MOVE_UP_LABEL = 'Subir parada';
+export const MOVE_DOWN_LABEL = 'Descer parada';
+export const DRAG_LABEL = 'Arrastar parada';
+export const MOVE_TO = 'Mover para…';
+/** Puts the stop first and keeps it there; on a locked stop, lets it go. */
+export const LOCK_NEXT = 'Próxima';
+export const UNLOCK = 'Soltar';
+
+/** The "Mover para…" dialog, over `count` open stops. */
+export const MOVE_TO_TITLE = 'Mover parada';
+export function moveToHint(count: unknown): string {
+  return `Nova posição entre as paradas abertas, de 1 a ${thousands(atLeastOne(count))}`;
+}
+export const MOVE_TO_PLACEHOLDER = 'Posição';
+export const MOVE_TO_CONFIRM = 'Mover';
+export const MOVE_TO_CANCEL = 'Cancelar';
+export function moveToInvalid(count: unknown): string {
+  return `Digite um número de 1 a ${thousands(atLeastOne(count))}.`;
+}
+
+export const ORDER_ALERT_TITLE = 'Otimizar Rota';
+export const NOTHING_TO_OPTIMISE = 'Nenhuma parada aberta com local no mapa para otimizar.';
+export function tooManyToOptimise(most: unknown): string {
+  return `A rota tem paradas abertas demais para otimizar no aparelho: no máximo ${thousands(atLeastOne(most))}.`;
+}
+
+/** The driver's order of a route, as a notice names the change. */
+export function routeOrderChangeText(route: unknown): string {
+  const name = typeof route === 'string' ? route.trim() : '';
+  return name === '' ? 'Ordem das paradas' : `Ordem das paradas da rota ${name}`;
+}
+
 // Routes and parcels made by hand, on their way to the route server ----------------
 
 /** A name or code as a sentence holds it: trimmed, '' for none. */
