@@ -11,6 +11,7 @@ import {
   CACHE_STOPS_PREFIX,
   COMPLETED_TIMES_KEY,
   MERGED_ROUTES_KEY,
+  ROUTE_ORDERS_KEY,
   stopsCacheKey,
 } from '../store/keys';
 import { renamed, swapDeviceIds, withKnownSwaps } from './idSwap';
@@ -66,6 +67,13 @@ const route = (id: string, extra: Partial<Route> = {}): Route => ({
   ...extra,
 });
 
+/** The driver's order of the two working routes: the hand-added stop first, and kept first. */
+const ORDER = {
+  key: 'manual_1_srv-route',
+  stopIds: ['stop_man_2', 'srv-stop', 'srv-stop-2'],
+  lockedIds: ['stop_man_2'],
+};
+
 function device(): TestApp {
   const app = makeTestApp(
     { primary: 'http://127.0.0.1:9' },
@@ -83,6 +91,8 @@ function device(): TestApp {
         lastScanResult: {
           package: { ...pkg('pkg_man_4', 'srv-route'), stop: serverStop },
         } as never,
+        routeOrder: ORDER,
+        orderRun: { kind: 'done', key: ORDER.key, beforeM: 9, afterM: 5, previous: ORDER },
       },
     },
   );
@@ -99,6 +109,10 @@ function device(): TestApp {
   put(ACTIVE_ROUTE_KEY, 'manual_1');
   put(MERGED_ROUTES_KEY, ['manual_1', 'srv-route']);
   put(COMPLETED_TIMES_KEY, { pkg_man_3: '2026-03-05T13:00:00.000Z', 'srv-pkg': 'x' });
+  put(ROUTE_ORDERS_KEY, {
+    [ORDER.key]: { ...ORDER, routeIds: ['manual_1', 'srv-route'], savedAt: 2 },
+    'srv-route': { stopIds: ['srv-stop'], lockedIds: [], routeIds: ['srv-route'], savedAt: 1 },
+  });
   return app;
 }
 
@@ -124,6 +138,8 @@ describe('the server ids take the device ids place', () => {
     ['the pin dialog stop', (app) => app.state.pinEditStop],
     ['the proof dialog parcel', (app) => app.state.proofPackage],
     ['the last scan', (app) => app.state.lastScanResult],
+    ['the order of the working routes', (app) => [app.state.routeOrder, app.state.orderRun]],
+    ['the stored orders', (app) => Object.values(stored(app, ROUTE_ORDERS_KEY))],
     ['the stored route list', (app) => stored(app, CACHE_ROUTES_KEY)],
     ['the stored active route', (app) => [stored(app, ACTIVE_ROUTE_KEY)]],
     ['the stored merged routes', (app) => stored(app, MERGED_ROUTES_KEY)],
@@ -167,6 +183,15 @@ describe('the server ids take the device ids place', () => {
       completedTimes: { 'pkg-C': '2026-03-05T13:00:00.000Z', 'srv-pkg': 'x' },
     });
     expect(app.state.routes[0]).toEqual(route('route-A', { isManual: true }));
+    // The orders are keyed by the routes' key, made again of the server's ids.
+    const order = {
+      key: 'route-A_srv-route',
+      stopIds: ['stop-B', 'srv-stop', 'srv-stop-2'],
+      lockedIds: ['stop-B'],
+    };
+    expect(app.state.routeOrder).toEqual(order);
+    expect(app.state.orderRun).toMatchObject({ key: order.key, previous: order });
+    expect(Object.keys(stored(app, ROUTE_ORDERS_KEY))).toEqual(['route-A_srv-route', 'srv-route']);
     // Another driver's route and what names no device id are left as they were.
     expect(stored(app, CACHE_ROUTES_KEY)[2]).toMatchObject({ id: 'manual_9', driverId: 'u2' });
     expect(app.state.stops[2]).toBe(untouched);

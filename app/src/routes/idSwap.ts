@@ -7,10 +7,12 @@
 //   id inside them),
 // - the stored route list, the active route and the merged routes,
 // - the completed-times map (keyed by parcel id),
+// - the driver's stored orders of stops (keyed by `routeKey` of their routes),
 // - and in memory: `routes`, `activeRouteId`, `mergedRouteIds`, `stops`,
 //   `completedTimes`, the selected and shown stops, the pin dialog's stop,
 //   the parcels of the proof dialogs (photo, proofs, signature and receiver,
-//   failure reason) and the last scan. The proof files waiting to be sent
+//   failure reason), the last scan, and the order of the working routes with
+//   its optimisation. The proof files waiting to be sent
 //   take the server's id from `knownSwaps` (proofs/uploads.ts).
 // Changes still queued that name a device id are rewritten by the queue from
 // the `ids` the creation's replay answers; the route server also takes a
@@ -25,11 +27,12 @@
 // This App remembers the swaps it made (`knownSwaps`), so a reload that was
 // asked before a swap and answers after it is written with the server's ids.
 
-import type { Route, Stop } from '@kovra/domain';
+import { routeKey, type Route, type Stop } from '@kovra/domain';
 
 import type { App } from '../core/app';
-import type { AppState } from '../core/state';
-import { CACHE_STOPS_PREFIX } from '../store/keys';
+import { workingRouteIds, type AppState } from '../core/state';
+import { CACHE_STOPS_PREFIX, ROUTE_ORDERS_KEY } from '../store/keys';
+import type { StoredRouteOrder } from '../store/schema';
 import {
   listStopsCacheKeys,
   readActiveRoute,
@@ -37,12 +40,14 @@ import {
   readCachedStopsEntry,
   readCompletedTimes,
   readMergedRoutes,
+  readOrEmpty,
   removeCachedStops,
   writeActiveRoute,
   writeCachedRoutes,
   writeCachedStops,
   writeCompletedTimes,
   writeMergedRoutes,
+  writeValue,
 } from '../store/store';
 
 /** Device ids and the server ids that take their place. */
@@ -129,7 +134,58 @@ function swappedState(state: AppState, swaps: Swaps): Partial<AppState> {
   }
   const times = withKeysRenamed(state.completedTimes, swaps);
   if (times !== state.completedTimes) patch.completedTimes = times;
+  // The order of the working routes is keyed by their `routeKey`, made again of the new ids.
+  const before = routeKey(workingRouteIds(state));
+  const after = routeKey(
+    workingRouteIds({
+      mergedRouteIds: (patch.mergedRouteIds as string[] | undefined) ?? state.mergedRouteIds,
+      activeRouteId: (patch.activeRouteId as string | null | undefined) ?? state.activeRouteId,
+    }),
+  );
+  for (const field of ['routeOrder', 'orderRun']) {
+    const order = held[field];
+    if (!order) continue;
+    const next =
+      after === before ? renamed(order, swaps) : rekeyed(renamed(order, swaps), before, after);
+    if (next !== order) patch[field] = next;
+  }
   return patch as Partial<AppState>;
+}
+
+/** `value` with every `key` field that is `from` made `to`, deep; the same value where none is. */
+function rekeyed<T>(value: T, from: string, to: string): T {
+  if (Array.isArray(value)) {
+    const next = value.map((item) => rekeyed(item, from, to));
+    return (next.some((item, i) => item !== value[i]) ? next : value) as T;
+  }
+  if (value === null || typeof value !== 'object') return value;
+  let changed = false;
+  const next: Record<string, unknown> = {};
+  for (const [name, item] of Object.entries(value)) {
+    const swapped = name === 'key' && item === from ? to : rekeyed(item, from, to);
+    if (swapped !== item) changed = true;
+    next[name] = swapped;
+  }
+  return (changed ? next : value) as T;
+}
+
+/** The stored orders with every id renamed, each under the `routeKey` of its renamed routes. */
+function swappedOrders(
+  orders: Record<string, StoredRouteOrder>,
+  swaps: Swaps,
+): Record<string, StoredRouteOrder> {
+  let changed = false;
+  const next: Record<string, StoredRouteOrder> = {};
+  for (const [key, order] of Object.entries(orders)) {
+    const swapped = renamed(order, swaps);
+    const newKey =
+      swapped.routeIds !== order.routeIds && order.routeIds.length > 0
+        ? routeKey(swapped.routeIds)
+        : renamed(key, swaps);
+    if (swapped !== order || newKey !== key) changed = true;
+    next[newKey] = swapped;
+  }
+  return changed ? next : orders;
 }
 
 /**
@@ -189,6 +245,9 @@ export async function swapDeviceIds(
   const times = await readCompletedTimes(platform);
   const timesNext = withKeysRenamed(times, ids);
   if (timesNext !== times) await writeCompletedTimes(platform, timesNext);
+  const orders = (await readOrEmpty(platform, ROUTE_ORDERS_KEY)) ?? {};
+  const ordersNext = swappedOrders(orders, ids);
+  if (ordersNext !== orders) await writeValue(platform, ROUTE_ORDERS_KEY, ordersNext);
 
   for (const id of movedAway) await removeCachedStops(platform, id);
 }
