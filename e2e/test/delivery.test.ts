@@ -85,6 +85,9 @@ async function working(app: AppDriver, server: RouteServer): Promise<Work> {
 async function press(row: Locator, button: string): Promise<{ from: number; to: number }> {
   const from = Date.now();
   await row.getByText(button, { exact: true }).click();
+  // "Insucesso" asks why: one tap on a reason marks it
+  const reason = row.page().getByText('Destinatário ausente', { exact: true });
+  if (button === 'Insucesso') await reason.click();
   return { from, to: Date.now() };
 }
 

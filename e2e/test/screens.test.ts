@@ -90,6 +90,7 @@ for (const phone of PHONES) {
       await app.tap(`Lista (${PARCELS.length})`);
       await server.stop();
       await stopCard(app, PARCELS[3].address).getByText('Insucesso', { exact: true }).click();
+      await app.tap('Destinatário ausente');
       await app.see('Modo Offline ativo • 1 alterações salvas');
       const list = await app.page.getByTestId('delivery-face').boundingBox();
       expect((list?.height ?? 0) / phone.height).toBeGreaterThanOrEqual(0.6);
@@ -108,6 +109,7 @@ for (const phone of PHONES) {
       await stopCard(app, PARCELS[0].address).getByText('Concluir', { exact: true }).click();
       await stopCard(app, PARCELS[0].address).getByText('Desfazer', { exact: true }).waitFor();
       await stopCard(app, PARCELS[1].address).getByText('Insucesso', { exact: true }).click();
+      await app.tap('Destinatário ausente');
       await stopCard(app, PARCELS[1].address).getByText('Desfazer', { exact: true }).waitFor();
       await app.page
         .getByText(/^Concluído em: /)
@@ -177,7 +179,7 @@ for (const phone of PHONES) {
   );
 
   scenario(
-    `${size}: a proof photo: the back camera's preview is not mirrored; after "Tirar Foto" the row says "Foto salva"`,
+    `${size}: a proof photo: the back camera's preview is not mirrored; after "Tirar Foto" the row says "Comprovante salvo", then "Comprovante enviado"`,
     async ({ app, server }) => {
       const day = await importedRoute(server, ROUTE, PARCELS);
       await onTheList(app, phone, day, ROUTE, PARCELS.length);
@@ -195,9 +197,9 @@ for (const phone of PHONES) {
       await app.tap('Tirar Foto e Salvar na Galeria');
       await download;
       await app.text('Foto de Comprovação').waitFor({ state: 'detached' });
-      await card.getByText('✓ Foto salva', { exact: true }).waitFor();
+      await card.getByText('Comprovante enviado', { exact: true }).waitFor();
       // only that package's row
-      expect(await app.page.getByText('✓ Foto salva', { exact: true }).count()).toBe(1);
+      expect(await app.page.getByText('Comprovante enviado', { exact: true }).count()).toBe(1);
     },
   );
 

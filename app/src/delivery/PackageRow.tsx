@@ -2,9 +2,10 @@
 // completion time, who received it or why it failed, its proof line) and its
 // three buttons. The buttons are also the map sheet's, so they live apart
 // (`PackageActions`): "Concluir" marks at once and the row then offers the
-// optional signature and receiver; "Insucesso" asks the reason first. A row redraws
-// only when its package record, its own completion time or its own proofs
-// change, never for another package's tap.
+// optional signature and receiver, on a line of its own under the buttons so
+// that they stay under the thumb; "Insucesso" asks the reason first. A row
+// redraws only when its package record, its own completion time or its own
+// proofs change, never for another package's tap.
 //
 // Sharp edges. Finished packages are dimmed by colour, never by opacity, so
 // every text still reads at 4.5:1 in sunlight (the dimmed "Insucesso" of a
@@ -152,10 +153,10 @@ export const PackageRow = memo(function PackageRow({ app, pkg }: { app: App; pkg
         </Text>
         {delivered ? <CompletionLine app={app} pkg={pkg} /> : null}
         <DetailsLine pkg={pkg} />
-        <DetailsOffer app={app} pkg={pkg} />
         <ProofLine app={app} pkg={pkg} />
       </View>
       <PackageActions app={app} pkg={pkg} />
+      <DetailsOffer app={app} pkg={pkg} />
     </View>
   );
 });
@@ -185,7 +186,8 @@ const styles = StyleSheet.create({
   completed: { color: statusColors.delivered, fontSize: 12, marginTop: 2, fontWeight: '600' },
   details: { color: statusColors.finishedText, fontSize: 12, marginTop: 2 },
   detailsFailed: { color: statusColors.failedText },
-  offer: { minHeight: 44, justifyContent: 'center', alignSelf: 'flex-start', paddingRight: 8 },
+  // A line of its own under the lines and the buttons: the buttons stay under the thumb.
+  offer: { flexBasis: '100%', minHeight: 44, justifyContent: 'center' },
   offerText: { color: colors.accentDark, fontSize: 13, fontWeight: '700' },
   actions: { flexDirection: 'row', alignItems: 'center', marginLeft: 'auto' },
   action: {
