@@ -22,6 +22,7 @@ interface NativeFile {
   readonly exists: boolean;
   readonly name: string;
   bytes(): Promise<Uint8Array>;
+  create(options?: { overwrite?: boolean }): void;
   write(content: Uint8Array): void;
   move(destination: unknown): void;
   delete(): void;
@@ -50,7 +51,7 @@ export const proofFiles = {
     const file = fileOf(name);
     if (file.exists) return;
     const part = fileOf(`${name}.part`);
-    if (part.exists) part.delete();
+    part.create({ overwrite: true });
     part.write(bytes);
     part.move(file);
   },
