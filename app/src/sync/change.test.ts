@@ -3,6 +3,7 @@
 
 import { makeTestApp, type TestApp } from '../core/testing/testApp';
 import { closedPortUrl, startHttpServer, type TestServer } from '../platform/testing/httpServer';
+import { SYNC_QUEUE_KEY } from '../store/keys';
 import { getSyncQueue, makeChange, type Change } from '.';
 
 let server: TestServer;
@@ -125,4 +126,27 @@ describe('makeChange', () => {
     ).rejects.toThrow('store write failed');
     expect(server.calls).toEqual([]);
   });
+});
+
+test('a change sent at once that created records renames them in the changes waiting behind it', async () => {
+  const app = driverApp();
+  // another driver's change waits (a shared phone): it does not hold this one back
+  app.platform.kv.data.set(
+    SYNC_QUEUE_KEY,
+    JSON.stringify([
+      {
+        method: 'PATCH',
+        path: '/packages/pkg_man_9/toggle-complete',
+        packageId: 'pkg_man_9',
+        userId: 'someone-else',
+        ts: 1,
+        idempotencyKey: 'k9',
+      },
+    ]),
+  );
+  const outcome = await toggle(app, 'p1', { idsOf: () => ({ pkg_man_9: 'srv-9' }) });
+  expect(outcome.kind).toBe('sent');
+  expect((await getSyncQueue(app)).map((a) => [a.path, a.packageId])).toEqual([
+    ['/packages/srv-9/toggle-complete', 'srv-9'],
+  ]);
 });

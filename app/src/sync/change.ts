@@ -29,6 +29,7 @@ import type { App } from '../core/app';
 import { RefusalError, isOfflineFailure, newIdempotencyKey, sendForAnswer } from '../net';
 import type { Method } from '../net/protocol';
 import { closeMade, forgetMade, recordMade } from './overlay';
+import type { IdSwaps } from './changeTypes';
 import {
   LAST_FAILURE,
   NOT_NOW_ANSWERS,
@@ -36,6 +37,7 @@ import {
   flushSyncQueue,
   isNotNow,
   sendAlone,
+  swapQueuedIds,
 } from './queue';
 import { currentUserId, type SyncAction } from './stored';
 
@@ -58,6 +60,13 @@ export interface Change {
    * alert { title, message }; without a message the alert shows the refusal's text.
    */
   onRefusal?: 'silent' | { title: string; message?: string };
+  /**
+   * For a change that creates records under device ids: the server's ids of
+   * them, read from the answer of an online send. Changes waiting in the
+   * queue that name the device ids then name the server's (a flush's replay
+   * answers its own `ids`).
+   */
+  idsOf?: (body: unknown) => IdSwaps;
 }
 
 export type ChangeOutcome =
@@ -85,6 +94,15 @@ function ownFields(fields: Record<string, unknown> | undefined): Record<string, 
   return Object.fromEntries(
     Object.entries(fields ?? {}).filter(([name]) => !QUEUE_FIELDS.has(name)),
   );
+}
+
+/** The server's ids of the records a sent change created, as its `idsOf` reads them. */
+function idsIn(change: Change, body: unknown): IdSwaps {
+  try {
+    return change.idsOf?.(body) ?? {};
+  } catch {
+    return {}; // an answer without the ids: the server resolves device ids itself
+  }
 }
 
 const messageOf = (failure: unknown): string =>
@@ -143,6 +161,8 @@ async function storeAndSend(app: App, change: Change, action: SyncAction): Promi
         { idempotencyKey, headers: action.headers },
       );
       const sent: ChangeOutcome = { kind: 'sent', status: answer.status, body: answer.body };
+      // Still the one sender: no flush sends a waiting change before it names the server's ids.
+      await swapQueuedIds(app, idsIn(change, answer.body)).catch(() => undefined);
       return { result: sent, settled: true };
     } catch (failure) {
       // No connection, or an answer that says "not now" (500 and above, 401,
@@ -163,6 +183,7 @@ async function storeAndSend(app: App, change: Change, action: SyncAction): Promi
   // null: another tab's flush took it first (it is answered there), or another
   // driver is signed in now (it waits for its own driver).
   if (outcome === null) return { kind: 'queued' };
+
   if (outcome.kind === 'refused') {
     forgetMade(app, idempotencyKey);
     const refusal = change.onRefusal ?? 'silent';

@@ -250,3 +250,27 @@ describe('ids the server gave in place of the device ids', () => {
     ]);
   });
 });
+
+test('changes after the point where a flush stopped also name the ids the server gave', async () => {
+  const creating: ChangeType = {
+    type: 'TEST_CREATE',
+    parse: (a) => a,
+    replay: async () => ({ outcome: 'done', ids: { stop_man_1: 'srv-s' } }),
+    describe: () => 'create',
+  };
+  const target = makeTestApp(
+    { primary: server.url },
+    { changeTypes: changeTable([noteType, creating]) },
+  );
+  const note = (n: number) => ({
+    ...action('TEST_NOTE', { n, stopId: 'stop_man_1', note: 'x' }),
+    path: `/stops/stop_man_1/note${n}`,
+  });
+  store(target, [action('TEST_CREATE', { n: 1 }), note(2), note(3)]);
+  answers.set('/stops/srv-s/note2', 503);
+  await flushSyncQueue(target);
+  expect((await getSyncQueue(target)).map((a) => [a.path, a.stopId])).toEqual([
+    ['/stops/srv-s/note2', 'srv-s'],
+    ['/stops/srv-s/note3', 'srv-s'],
+  ]);
+});

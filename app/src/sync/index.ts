@@ -6,6 +6,7 @@ export {
   type ChangeOf,
   type ChangeTable,
   type ChangeType,
+  type IdSwaps,
   type ReplayResult,
   type ReplayTarget,
 } from './changeTypes';
@@ -22,6 +23,7 @@ export {
   pendingCountFor,
   recountQueue,
   replayRecorded,
+  swapQueuedIds,
   withdrawQueuedActions,
   type NewSyncAction,
   type SyncAction,

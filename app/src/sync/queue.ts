@@ -49,6 +49,7 @@ import {
   describeAction,
   readAction,
   swapIds,
+  type IdSwaps,
   type ReplayResult,
   type ReplayTarget,
 } from './changeTypes';
@@ -206,7 +207,8 @@ function rewrite(snapshot: readonly SyncAction[], stored: readonly SyncAction[],
     if (left === 0) return; // withdrawn while the flush ran
     unmatched.set(action.idempotencyKey, left - 1);
     inSnapshot.set(action.idempotencyKey, (inSnapshot.get(action.idempotencyKey) ?? 0) + 1);
-    if (!sent.done.has(i)) kept.push(sent.changed.get(i) ?? action);
+    // Also those after the point where sending stopped name the server's ids.
+    if (!sent.done.has(i)) kept.push(swapIds(sent.changed.get(i) ?? action, sent.ids));
   });
   const appended = stored.filter((action) => {
     const left = inSnapshot.get(action.idempotencyKey) ?? 0;
@@ -235,6 +237,22 @@ export async function withdrawQueuedActions(
     await writeSyncQueueRaw(app.platform, next);
     countQueue(app, next);
     return withdrawn;
+  });
+}
+
+/**
+ * Every stored action naming one of `swaps`' device ids names the server's
+ * instead: a record the server created on an online send (a manual route, a
+ * stop added by hand) while later changes wait with the device's ids. Store
+ * failures reach the caller.
+ */
+export async function swapQueuedIds(app: App, swaps: IdSwaps): Promise<void> {
+  if (Object.keys(swaps).length === 0) return;
+  await withQueueLock(app, async () => {
+    const queue = await getSyncQueue(app);
+    const next = queue.map((action) => swapIds(action, swaps));
+    if (next.every((action, i) => action === queue[i])) return;
+    await writeSyncQueueRaw(app.platform, next);
   });
 }
 
