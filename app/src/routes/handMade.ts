@@ -105,6 +105,8 @@ export async function sendManualRoute(
     fields: { routeName: route.name },
     applyOnDevice,
     onRefusal: REFUSAL,
+    // changes waiting behind it with the route's device id name the server's
+    idsOf: (answer) => routeIds(request.body, answer),
   });
   await takeServerIds(app, outcome, (answer) => routeIds(request.body, answer), []);
 }
@@ -133,21 +135,19 @@ export async function sendHandParcel(
           type: ADD_HAND_STOP,
           request: protocol.addHandStop(routeId, handStopBody(stop, pkg, { own: !joined })),
         };
+  const change = { body: request.body, routeId };
+  const idsOf = (answer: unknown) =>
+    type === ADD_HAND_PARCEL ? handParcelIds(change, answer) : stopIds(change, answer);
   const outcome = await makeChange(app, {
     type,
     request,
     fields: { routeId, kovraTn: text(pkg.kovraTn), address: text(stop.address) },
     applyOnDevice,
     onRefusal: REFUSAL,
+    // changes waiting behind it with the parcel's device ids name the server's
+    idsOf,
   });
-  const change = { body: request.body, routeId };
-  await takeServerIds(
-    app,
-    outcome,
-    (answer) =>
-      type === ADD_HAND_PARCEL ? handParcelIds(change, answer) : stopIds(change, answer),
-    hint(routeId),
-  );
+  await takeServerIds(app, outcome, idsOf, hint(routeId));
 }
 
 /** Deletes a parcel added by hand, on the device and then on the server (queued offline). */
