@@ -21,8 +21,8 @@
 //
 // Run: npm run bench:server -w bench   (or npx tsx bench/server/route-server.bench.ts)
 // Takes about fifteen minutes with PostgreSQL, half without. BENCH_PARTS
-// (heartbeats,fleet,route,import,burst) runs some parts; BENCH_PAIRS and
-// BENCH_ROUND_MS change the heartbeat rounds.
+// (heartbeats,fleet,route,import,burst) runs some parts; BENCH_PAIRS,
+// BENCH_ROUND_MS and BENCH_CONNECTIONS (16,64,256) change the heartbeat rounds.
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -44,7 +44,7 @@ const PERIOD_MS = 10_000;
 const JITTER_MS = 1_000;
 const P99_GOAL_MS = 50;
 /** Closed-loop connection counts of the throughput ratio (all load threads together). */
-const CONNECTIONS = [16, 64, 256];
+const CONNECTIONS = (process.env.BENCH_CONNECTIONS ?? '16,64,256').split(',').map(Number);
 /** Drivers whose heartbeats take turns in the throughput ratio. */
 const ROTATING_DRIVERS = 100_000;
 /** Pairs of heartbeat rounds (ours, bare) at each connection count, and each round's length. */

@@ -195,7 +195,13 @@ export class Database {
       // A database that does not answer must not hold requests (or the health
       // check) for long.
       connectionTimeoutMillis: 3000,
-      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+      // Random reads cost the planner little more than sequential ones (the
+      // tables are in memory or on solid-state disks): a route's stop list is
+      // then read in the order of its index instead of being sorted.
+      options: [
+        ...(schema ? [`-c search_path=${schema}`] : []),
+        `-c random_page_cost=${Database.PG_RANDOM_PAGE_COST}`,
+      ].join(' '),
     };
     const pool = new pg.Pool({
       ...clientConfig,
@@ -262,6 +268,9 @@ export class Database {
       }
     });
   }
+
+  /** What every PostgreSQL connection's planner takes a random page read to cost (see `postgres`). */
+  static readonly PG_RANDOM_PAGE_COST = 1.1;
 
   /** The SQLite pragmas every connection to a file opens with (see `sqlite`). */
   static readonly SQLITE_PRAGMAS = [

@@ -270,8 +270,7 @@ const steps: Record<string, Step> = {
   // stops removed from a route, at the version that removed them, kept a
   // while (the route's `oldest_version` is the oldest version it can answer
   // changes since); the version of each driver's route list and compartment
-  // list. The packages index gives a route's packages in their order, so
-  // that a stop list is read without sorting.
+  // list.
   '0013_versions': async (db) => {
     await db.schema
       .alterTable('routes')
@@ -309,10 +308,23 @@ const steps: Record<string, Step> = {
       .on('removed_stops')
       .column('removed_at')
       .execute();
+  },
+
+  // A driver's route's stops and packages in the order a stop list reads
+  // them, so that neither database sorts them (the driver's id first: with it
+  // PostgreSQL reads the index in order instead of combining two and
+  // sorting). Replaces an index of route and order alone.
+  '0013_versions_read_order': async (db) => {
+    await db.schema.dropIndex('packages_route_order').ifExists().execute();
     await db.schema
-      .createIndex('packages_route_order')
+      .createIndex('packages_driver_route_order')
       .on('packages')
-      .columns(['route_id', 'sequence', 'position'])
+      .columns(['user_id', 'route_id', 'sequence', 'position'])
+      .execute();
+    await db.schema
+      .createIndex('stops_driver_route_order')
+      .on('stops')
+      .columns(['user_id', 'route_id', 'position'])
       .execute();
   },
 };

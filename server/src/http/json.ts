@@ -5,6 +5,9 @@
 // with an idempotency key keeps the fingerprint of its body text, so that a
 // key sent again with another body is told apart (plugins/changes.ts).
 //
+// The fingerprint is made when it is first read (plugins/changes.ts), so a
+// request whose key nothing looks up (a heartbeat's) costs no hash.
+//
 // U+0000 is refused in every text of a request, body, path and query alike,
 // naming the field: PostgreSQL cannot store it in a text (SQLite can), and an
 // error there would be a 500, which the app takes for "try later" and sends
@@ -18,11 +21,18 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Whether the JSON body's text writes U+0000 anywhere (as an escape). */
     nulInBody: boolean;
+    /** The body text whose SHA-256 `bodyFingerprint` is, until it is first read. */
+    fingerprintSource: string | null;
   }
 }
 
+/** The fingerprint of a body text: its SHA-256 in base64. */
+export const fingerprintOf = (text: string | Uint8Array) =>
+  createHash('sha256').update(text).digest('base64');
+
 export function installJsonParser(app: FastifyInstance): void {
   app.decorateRequest('nulInBody', false);
+  app.decorateRequest('fingerprintSource', null);
   app.addHook('preValidation', (request, _reply, done) => {
     const field =
       nulField(request.params) ??
@@ -40,7 +50,7 @@ export function installJsonParser(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (request.headers['idempotency-key'] !== undefined && text.trim() !== '') {
-      request.bodyFingerprint = createHash('sha256').update(text).digest('base64');
+      request.fingerprintSource = text;
     }
     if (text.trim() === '') {
       done(null, undefined);

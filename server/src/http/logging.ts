@@ -14,9 +14,10 @@ export function installRequestLog(app: FastifyInstance, sink: (line: string) => 
     if (pending.length === 0) setImmediate(flush);
     pending.push(`${new Date().toISOString()} ${line}`);
   };
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const path = request.url.split('?')[0];
     write(`${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+    done();
   });
   // A client that gives up before the answer (a phone's time-out) gets no
   // answer and so no line above; the request may still be carried out.

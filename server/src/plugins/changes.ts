@@ -28,6 +28,7 @@ import fp from 'fastify-plugin';
 import type { CompiledQuery, Transaction } from 'kysely';
 import type { ClaimHold } from '../db/claims';
 import type { Schema } from '../db/schema';
+import { fingerprintOf } from '../http/json';
 import { Refusal } from '../http/refusal';
 import { idempotencyRepo } from '../repos/idempotency';
 import { texts } from '../texts';
@@ -297,7 +298,21 @@ function send(reply: FastifyReply, answer: Answer): FastifyReply {
 
 export const changesPlugin = fp(
   async (app: FastifyInstance) => {
-    app.decorateRequest('bodyFingerprint', '');
+    // Hashed when first read: most requests with a key never look it up.
+    const fingerprints = new WeakMap<FastifyRequest, string>();
+    app.decorateRequest('bodyFingerprint', {
+      getter(this: FastifyRequest) {
+        if (this.fingerprintSource !== null) {
+          fingerprints.set(this, fingerprintOf(this.fingerprintSource));
+          this.fingerprintSource = null;
+        }
+        return fingerprints.get(this) ?? '';
+      },
+      setter(this: FastifyRequest, value: string) {
+        this.fingerprintSource = null;
+        fingerprints.set(this, value);
+      },
+    });
     app.decorate('changes', new Changes(app));
   },
   { name: 'kovra-changes', dependencies: ['kovra-core'] },

@@ -151,7 +151,7 @@ export const routesRepo = {
     if (since !== undefined) stopQuery = stopQuery.where('version', '>', since);
     const stopRows = await stopQuery.orderBy('position').execute();
     if (stopRows.length === 0) return [];
-    // In the order of the packages_route_order index: no sorting.
+    // In the order of the packages_driver_route_order index: no sorting.
     let packageQuery = tx
       .selectFrom('packages')
       .select(PACKAGE_COLUMNS)

@@ -21,6 +21,8 @@ export async function driverRoutes(app: FastifyInstance): Promise<void> {
     '/drivers/location',
     {
       onRequest: app.requireDriver,
+      // Its answer is a few bytes: nothing to compress (http/compression.ts).
+      compress: false,
       schema: {
         body: {
           type: 'object',
