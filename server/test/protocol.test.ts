@@ -144,6 +144,11 @@ describe.each(testDatabases)('protocol on $name', (database) => {
       routeId: route.id,
       completedAt: null,
       updatedAt: expect.any(String),
+      receiverName: null,
+      receiverRelation: null,
+      failureReason: null,
+      failureNote: null,
+      proofs: [],
     });
     expect(stops[1]).toMatchObject({ finalLat: -25.43, finalLng: -49.27 });
     expect(stops[2]).toMatchObject({ finalLat: null, finalLng: null });
