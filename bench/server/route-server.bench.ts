@@ -304,10 +304,10 @@ async function routeFigures(
     requestBytes({ method: 'GET', path: p, headers: { ...auth, ...headers } });
   const first = await ours.exchange(get(path));
   if (first.status !== 200) throw new Error(`GET /route answered ${first.status}`);
-  const text = first.body.toString();
-  const stops = JSON.parse(text) as { packages: { id: string }[] }[];
+  const firstText = first.body.toString();
+  const stops = JSON.parse(firstText) as { packages: { id: string }[] }[];
   if (stops.length !== 500) throw new Error(`expected 500 stops, got ${stops.length}`);
-  await bare.hold(text);
+  await bare.hold(firstText);
   const expectOk = (reply: Reply) => {
     if (reply.status !== 200) throw new Error(`GET /route answered ${reply.status}`);
   };
@@ -322,15 +322,47 @@ async function routeFigures(
   );
   const p50 = (values: number[]) => percentile(values, 50);
   say(
-    `GET /route, 500 stops with 1,000 packages (${(text.length / 1024).toFixed(0)} KB of JSON): ` +
+    `GET /route, 500 stops with 1,000 packages (${(firstText.length / 1024).toFixed(0)} KB of JSON): ` +
       `p50 ${ms(p50(plain))}, p99 ${ms(percentile(plain, 99))}; bare Fastify route holding the same JSON ` +
       `text ${ms(p50(bareText))} (as bytes ${ms(p50(bareBytes))}); ratio ` +
       `${(p50(plain) / p50(bareText)).toFixed(2)} (goal <= 1.50; ${(p50(plain) / p50(bareBytes)).toFixed(2)} against the bytes)`,
   );
 
+  // The list read anew: each GET follows a mark, so the route's version has
+  // moved and nothing read before serves.
+  const fresh: number[] = [];
+  const freshBare: number[] = [];
+  const target = stops[100].packages[0].id;
+  for (let i = 0; i < 2 * ROUTE_BLOCK + 10; i += 1) {
+    const mark = await ours.exchange(
+      requestBytes({
+        method: 'PATCH',
+        path: `/packages/${target}/toggle-complete`,
+        headers: { ...auth, 'Idempotency-Key': `bench-fresh-${Date.now()}-${i}` },
+      }),
+    );
+    if (mark.status !== 200) throw new Error(`the mark answered ${mark.status}`);
+    let t0 = performance.now();
+    expectOk(await ours.exchange(get(path)));
+    fresh.push(performance.now() - t0);
+    t0 = performance.now();
+    expectOk(await reference.exchange(get('/route')));
+    freshBare.push(performance.now() - t0);
+  }
+  say(
+    `GET /route read anew after each mark (its version moved): p50 ${ms(p50(fresh))}, p99 ` +
+      `${ms(percentile(fresh, 99))}; bare route ${ms(p50(freshBare))}; ratio ` +
+      `${(p50(fresh) / p50(freshBare)).toFixed(2)}`,
+  );
+
+  // The list as the marks left it, held by the bare route too.
+  const latest = await ours.exchange(get(path));
+  expectOk(latest);
+  const text = latest.body.toString();
+  await bare.hold(text);
   for (const encoding of ['br', 'gzip']) {
     const accept = { 'Accept-Encoding': encoding };
-    let bytes = 0;
+    const bytes = [0, 0];
     const [compressed, bareCompressed] = await alternating(
       [
         { connection: ours, request: get(path, accept) },
@@ -338,21 +370,23 @@ async function routeFigures(
       ],
       (reply, side) => {
         expectOk(reply);
-        if (side === 0 && bytes === 0) {
-          if (decoded(reply) !== text)
-            throw new Error(`the ${encoding} answer decodes to another text`);
-          bytes = reply.body.length;
+        if (bytes[side] === 0) {
+          if (reply.headers['content-encoding'] !== encoding || decoded(reply) !== text) {
+            throw new Error(`the ${encoding} answer is not the text compressed`);
+          }
+          bytes[side] = reply.body.length;
         }
       },
     );
     say(
-      `GET /route with Accept-Encoding: ${encoding}: ${(bytes / 1024).toFixed(0)} KB on the wire; ` +
+      `GET /route with Accept-Encoding: ${encoding}: ${(bytes[0] / 1024).toFixed(0)} KB on the wire ` +
+        `(the bare route ${(bytes[1] / 1024).toFixed(0)} KB); ` +
         `p50 ${ms(p50(compressed))}; bare route compressing the same text the same way ` +
         `${ms(p50(bareCompressed))}; ratio ${(p50(compressed) / p50(bareCompressed)).toFixed(2)}`,
     );
   }
 
-  const etag = first.headers.etag;
+  const etag = latest.headers.etag;
   if (etag === undefined) {
     say('GET /route carries no validator: no 304 nor delta to measure');
   } else {

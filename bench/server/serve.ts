@@ -27,8 +27,11 @@ function bare(): FastifyInstance {
   });
   void app.register(async (compressed) => {
     installCompression(compressed);
-    compressed.get('/route-compressed', (_request, reply) => {
-      void reply.type('application/json; charset=utf-8').send(held.text);
+    // A plugin of its own, loaded after the compression's: its route gets the hooks.
+    void compressed.register(async (routes) => {
+      routes.get('/route-compressed', (_request, reply) => {
+        void reply.type('application/json; charset=utf-8').send(held.text);
+      });
     });
   });
   app.post<{ Body: { files: { base64: string }[] } }>(

@@ -476,3 +476,88 @@ describe.each(testDatabases)('forgotten removals on $name', (database) => {
     }
   });
 });
+
+// A stop list made from the pieces kept of earlier lists (plugins/stopLists.ts)
+// is, byte for byte, the list read whole: two servers on one database, one
+// keeping lists and one reading every list whole, after each of a run of
+// changes that move stops in the order, add, delete and change them.
+describe.each(testDatabases)('kept stop lists on $name', (database) => {
+  const servers = harness(database);
+
+  test('after every change the list made from kept pieces is the list read whole', async () => {
+    const { api, server } = await servers.start();
+    const { api: plain } = await servers.start({
+      databaseUrl: server.databaseUrl,
+      overrides: { limits: { stopListCacheBytes: 0 } },
+    });
+    const driver = await signUp(api);
+    const reader = plain.as(driver.token);
+    const route = (
+      await driver.api.post<{ route: Route }>('/routes/import', {
+        routeName: 'Peças',
+        files: [manifest(8, 'PE')],
+      })
+    ).body.route;
+    const compartment = (
+      await driver.api.post<Location>('/locations', { name: 'B2', color: '#2563EB' })
+    ).body;
+    let seed = 7;
+    const pick = <T>(items: T[]): T => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return items[seed % items.length];
+    };
+    const key = () => ({ key: randomUUID() });
+    const list = async (from: Api) => (await from.get(`/route?routeId=${route.id}`)).text;
+    const changes: ((stops: StopAnswer[]) => Promise<unknown>)[] = [
+      (stops) =>
+        driver.api.patch(`/packages/${pick(pick(stops).packages).id}/toggle-complete`, key()),
+      (stops) =>
+        driver.api.patch(`/packages/${pick(pick(stops).packages).id}/toggle-failed`, key()),
+      (stops) =>
+        driver.api.put(
+          `/stops/${pick(stops).id}/pin`,
+          { manualLat: -23.2, manualLng: -46.2 },
+          key(),
+        ),
+      (stops) =>
+        driver.api.post(
+          '/packages/scan',
+          {
+            kovraTn: pick(pick(stops).packages).kovraTn,
+            locationId: compartment.id,
+            routeId: route.id,
+          },
+          key(),
+        ),
+      // A parcel with a low sequence moves its stop ahead in the order.
+      (stops) =>
+        driver.api.post(
+          `/stops/${pick(stops).id}/packages`,
+          { kovraTn: `PE-${randomUUID()}`, sequence: pick([0, 1, 5, 40]) },
+          key(),
+        ),
+      () =>
+        driver.api.post(
+          `/routes/${route.id}/stops`,
+          {
+            address: `Rua Nova ${randomUUID()}`,
+            package: { kovraTn: `NV-${randomUUID()}`, sequence: pick([0, 3, 99]) },
+          },
+          key(),
+        ),
+      (stops) => {
+        const handMade = stops.filter((s) => s.packages.some((p) => p.kovraTn.startsWith('NV-')));
+        return handMade.length > 0
+          ? driver.api.delete(`/stops/${pick(handMade).id}`, key())
+          : Promise.resolve();
+      },
+    ];
+    for (let step = 0; step < 40; step += 1) {
+      const stops = JSON.parse(await list(reader)) as StopAnswer[];
+      await pick(changes)(stops);
+      const whole = await list(reader);
+      expect(await list(driver.api)).toBe(whole);
+      expect(await list(driver.api)).toBe(whole);
+    }
+  });
+});

@@ -139,10 +139,18 @@ export const toStop = (row: StopRow, packages: Package[]): StopRecord => ({
  * the order they were made; a stop without packages after those with some.
  */
 export function inWorkingOrder(stops: StopRecord[]): StopRecord[] {
-  const lowest = (stop: StopRecord) =>
-    stop.packages.reduce((min, p) => Math.min(min, p.sequence), Infinity);
   return stops
-    .map((stop, index) => ({ stop, index, key: lowest(stop) }))
-    .sort((a, b) => (a.key === b.key ? a.index - b.index : a.key < b.key ? -1 : 1))
+    .map((stop, index) => ({ stop, index, key: workingOrderKey(stop) }))
+    .sort(byWorkingOrder)
     .map((entry) => entry.stop);
 }
+
+/** What a stop is placed by in working order: the lowest sequence of its packages. */
+export const workingOrderKey = (stop: StopRecord) =>
+  stop.packages.reduce((min, p) => Math.min(min, p.sequence), Infinity);
+
+/** Working order of entries by their key, then by their place among the stops made. */
+export const byWorkingOrder = (
+  a: { key: number; index: number },
+  b: { key: number; index: number },
+) => (a.key === b.key ? a.index - b.index : a.key < b.key ? -1 : 1);

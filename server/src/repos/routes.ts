@@ -138,34 +138,59 @@ export const routesRepo = {
     return true;
   },
 
+  /** The route's stops' ids and versions (repos/versions.ts), in the order they were made. */
+  async stopVersions(
+    tx: Tx,
+    userId: string,
+    routeId: string,
+  ): Promise<{ id: string; version: number }[]> {
+    const rows = await tx
+      .selectFrom('stops')
+      .select(['id', 'version'])
+      .where('user_id', '=', userId)
+      .where('route_id', '=', routeId)
+      .orderBy('position')
+      .execute();
+    return rows.map((row) => ({ id: row.id, version: Number(row.version ?? 1) }));
+  },
+
   /**
    * The route's stops in working order, each with its packages by sequence;
-   * with `since`, only the stops changed after that version (repos/versions.ts).
+   * with `since`, only the stops changed after that version (repos/versions.ts);
+   * with `ids`, only those stops (at most a few hundred).
    */
-  async stops(tx: Tx, userId: string, routeId: string, since?: number): Promise<StopRecord[]> {
+  async stops(
+    tx: Tx,
+    userId: string,
+    routeId: string,
+    only?: { since: number } | { ids: readonly string[] },
+  ): Promise<StopRecord[]> {
     let stopQuery = tx
       .selectFrom('stops')
       .select(STOP_COLUMNS)
       .where('user_id', '=', userId)
       .where('route_id', '=', routeId);
-    if (since !== undefined) stopQuery = stopQuery.where('version', '>', since);
+    if (only && 'since' in only) stopQuery = stopQuery.where('version', '>', only.since);
+    if (only && 'ids' in only) {
+      if (only.ids.length === 0) return [];
+      stopQuery = stopQuery.where('id', 'in', only.ids);
+    }
     const stopRows = await stopQuery.orderBy('position').execute();
     if (stopRows.length === 0) return [];
-    // In the order of the packages_driver_route_order index: no sorting.
+    // The whole route in the order of the packages_driver_route_order index
+    // (no sorting); some of its stops by their own index, their few packages
+    // sorted.
     let packageQuery = tx
       .selectFrom('packages')
       .select(PACKAGE_COLUMNS)
-      .where('user_id', '=', userId)
-      .where('route_id', '=', routeId);
-    if (since !== undefined) {
-      packageQuery = packageQuery.where('stop_id', 'in', (eb) =>
-        eb
-          .selectFrom('stops')
-          .select('id')
-          .where('route_id', '=', routeId)
-          .where('version', '>', since),
-      );
-    }
+      .where('user_id', '=', userId);
+    packageQuery = only
+      ? packageQuery.where(
+          'stop_id',
+          'in',
+          stopRows.map((row) => row.id),
+        )
+      : packageQuery.where('route_id', '=', routeId);
     const packageRows = await packageQuery.orderBy('sequence').orderBy('position').execute();
     const locations = await locationsRepo.byId(tx, userId);
     const proofs = await proofsRepo.ofRoute(tx, userId, routeId);

@@ -80,11 +80,12 @@ export async function routeRoutes(app: FastifyInstance): Promise<void> {
       if (!route) throw notFound(texts.routeNotFound);
       if (answeredUnchanged(request, reply, route.version)) return reply;
       reply.type('application/json; charset=utf-8');
-      // The whole list as JSON, kept while the version stays (plugins/stopLists.ts).
+      // The whole list as JSON, made from what is kept of it (plugins/stopLists.ts).
       const wholeList = () =>
-        app.stopLists.text(routeId, route.version, async () =>
-          String(reply.serialize(await routesRepo.stops(db, driver.id, routeId))),
-        );
+        app.stopLists.text(driver.id, routeId, route.version, {
+          list: (stops) => String(reply.serialize(stops)),
+          stop: reply.compileSerializationSchema(stopSchema),
+        });
       if (request.query.since === undefined) return reply.send(await wholeList());
       const since = answerableSince(request.query.since, route);
       if (since === null) {
@@ -96,7 +97,7 @@ export async function routeRoutes(app: FastifyInstance): Promise<void> {
           ]),
         );
       }
-      const stops = await routesRepo.stops(db, driver.id, routeId, since);
+      const stops = await routesRepo.stops(db, driver.id, routeId, { since });
       const removedStopIds = await versionsRepo.removedSince(db, routeId, since);
       const complete =
         removedStopIds.length === 0 &&
