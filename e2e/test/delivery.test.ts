@@ -225,10 +225,15 @@ scenario(
 
     await afterPeriodicReplay(app);
     await server.start();
+    // the marks as they leave the phone, one to a request or many to a batch
     const marks: string[] = [];
     app.page.on('request', (request) => {
       const path = new URL(request.url()).pathname;
       if (request.method() === 'PATCH') marks.push(path);
+      if (request.method() === 'POST' && path === '/sync/batch') {
+        const batch = JSON.parse(request.postData() ?? '{}') as { changes?: { path: string }[] };
+        marks.push(...(batch.changes ?? []).map((change) => change.path));
+      }
     });
     await press(row('BR201D'), 'Concluir');
     await seeRowState(row('BR201D'), 'BR201D', '(Entregue)');

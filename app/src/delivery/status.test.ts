@@ -285,11 +285,10 @@ describe('the marks offline and refused', () => {
     await server.stop();
     await toggleComplete(app, byCode(app.state.stops, 'BR001').id);
     await server.start();
-    // an online mark of another parcel reloads the server's list
-    await toggleComplete(app, byCode(app.state.stops, 'BR002').id);
+    // the server's list comes while the mark still waits in the queue
+    await fetchRouteStops(app, routeIds);
     expect((await serverPackage(routeIds[0], 'BR001')).status).toBe('pendente');
     expect(byCode(app.state.stops, 'BR001').status).toBe('concluido');
-    expect(byCode(app.state.stops, 'BR002').status).toBe('concluido');
     const cached = JSON.parse(
       (await app.platform.kv.getItem(stopsCacheKey(routeIds[0])))!,
     ) as Stop[];
