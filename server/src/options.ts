@@ -145,7 +145,7 @@ export const DEFAULT_LIMITS: Limits = {
   idleTimeoutMs: 60_000,
   proofBytes: 2 * MB,
   batchChanges: 200,
-  batchBodyBytes: 8 * MB,
+  batchBodyBytes: 1 * MB,
   removedStopsKeepMs: 30 * 24 * 60 * MINUTE,
   removedStopsKeepVersions: 1_000,
   stopListCacheBytes: 64 * MB,
