@@ -21,6 +21,7 @@ import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import {
   createContext,
   forwardRef,
+  memo,
   useCallback,
   useContext,
   useEffect,
@@ -33,8 +34,9 @@ import { Animated, StyleSheet, Text, View, type ViewProps } from 'react-native';
 
 import type { App } from '../core/app';
 import { useAppState } from '../core/useAppState';
+import type { RouteOrder } from '../core/state';
 import { dropIndex, type DragHandlers } from '../order/drag';
-import { currentOrder, moveStopTo, shownStops } from '../order/routeOrder';
+import { moveStopTo, shownStops } from '../order/routeOrder';
 import { openIds } from '../order/sequence';
 import type { TimerHandle } from '../platform/ports';
 import { colors } from '../ui/theme';
@@ -67,7 +69,16 @@ const Cell = forwardRef<View, ViewProps & { index: number }>(function Cell(
   return <View ref={ref} {...rest} style={lifted ? [style, styles.liftedCell] : style} />;
 });
 
-export function DeliveryList({ app, stops }: { app: App; stops: DeliveryStop[] }) {
+export const DeliveryList = memo(function DeliveryList({
+  app,
+  stops,
+  order = null,
+}: {
+  app: App;
+  stops: DeliveryStop[];
+  /** The driver's order `stops` is drawn in; none: the list's own order. */
+  order?: RouteOrder | null;
+}) {
   const [held, setHeld] = useState<string[] | null>(null);
   const drawn = useMemo(() => (held ? inHeldOrder(stops, held) : stops), [stops, held]);
   const latest = useRef(drawn);
@@ -101,7 +112,6 @@ export function DeliveryList({ app, stops }: { app: App; stops: DeliveryStop[] }
   );
 
   // A new driver's order shows at once: the hold ends with the order it held.
-  const order = useAppState(app, currentOrder);
   const [heldFor, setHeldFor] = useState(order);
   if (heldFor !== order) {
     setHeldFor(order);
@@ -201,7 +211,7 @@ export function DeliveryList({ app, stops }: { app: App; stops: DeliveryStop[] }
       />
     </LiftedIndex.Provider>
   );
-}
+});
 
 const styles = StyleSheet.create({
   content: { paddingTop: 10, paddingBottom: 24 },

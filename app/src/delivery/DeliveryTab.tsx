@@ -5,7 +5,7 @@
 // is one, the list's own order otherwise. The list face opens with the order
 // bar ("Próxima parada", "Otimizar Rota"); "Mover para…" lies over the tab.
 
-import { useMemo } from 'react';
+import { useDeferredValue, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { App } from '../core/app';
@@ -88,7 +88,9 @@ function MergedBar({ app }: { app: App }) {
 export function DeliveryTab({ app }: { app: App }) {
   const stops = useAppState(app, (s) => s.stops);
   const mode = useAppState(app, (s) => s.routeViewMode);
-  const order = useAppState(app, currentOrder);
+  // A new order redraws every card on screen: drawn as a transition, in slices
+  // between which taps and scrolls go on.
+  const order = useDeferredValue(useAppState(app, currentOrder));
   const list = useMemo(() => inDriverOrder(deliveryStops(stops), order), [stops, order]);
   const onMap = useMemo(() => mapStops(list), [list]);
   const places = useMemo(() => (order ? placesOf(order) : undefined), [order]);
@@ -101,7 +103,7 @@ export function DeliveryTab({ app }: { app: App }) {
           <>
             <OrderBar app={app} stops={list} />
             <View style={styles.face}>
-              <DeliveryList app={app} stops={list} />
+              <DeliveryList app={app} stops={list} order={order} />
             </View>
           </>
         ) : (

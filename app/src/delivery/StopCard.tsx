@@ -4,7 +4,10 @@
 // is the same object is not redrawn. A touch anywhere on it is told to the
 // list (`onTouch`, which holds the order while the driver works the card) and
 // then goes on to the button under it; `drag` is the list's side of the order
-// buttons' drag handle.
+// buttons' drag handle. Package rows are keyed by their place in the card: the
+// list recycles a card for another stop (a new order draws every card on
+// screen anew), and rows keyed by place are updated rather than made again,
+// so a row, like the card, keeps no state of its own.
 
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -45,8 +48,8 @@ export const StopCard = memo(function StopCard({
         </Text>
         <StopActions app={app} stop={entry} />
       </View>
-      {entry.visiblePackages.map((pkg) => (
-        <PackageRow key={pkg.id} app={app} pkg={pkg} />
+      {entry.visiblePackages.map((pkg, index) => (
+        <PackageRow key={index} app={app} pkg={pkg} />
       ))}
       {done ? null : <StopOrderControls app={app} stopId={String(entry.id)} drag={drag} />}
     </View>

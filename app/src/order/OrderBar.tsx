@@ -4,10 +4,13 @@
 // it runs, and its result line with "Desfazer".
 //
 // Sharp edges. The bar draws from the list as shown (the tab's memoised
-// list), so the line names the stop the first card shows. A result line
+// list), so the line names the stop the first card shows. Its height does not
+// change while the driver works the list (the next stop's address on one
+// line, the row kept when every stop is finished), so a card under the
+// driver's thumb never moves because the next stop changed. A result line
 // belongs to the working routes it was made for and is not shown for others.
 
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import type { App } from '../core/app';
 import { useAppState } from '../core/useAppState';
@@ -37,15 +40,15 @@ export function OrderBar({ app, stops }: { app: App; stops: readonly DeliverySto
   const ordered = useAppState(app, (s) => currentOrder(s) !== null);
   const next = stops.find((stop) => !stop.allVisibleDone);
   const result = run?.kind === 'done' && run.key === key ? run : null;
-  if (!next && !result) return null;
+  if (stops.length === 0 && !result) return null;
   const solving = run?.kind === 'solving' && run.key === key;
   const address = next ? (next.address ? next.address : next.displayAddress) : '';
   return (
     <View style={styles.bar} testID="order-bar">
-      {next ? (
+      {stops.length > 0 ? (
         <View style={styles.row}>
-          <Text style={styles.next} numberOfLines={2}>
-            {nextStopText(address)}
+          <Text style={styles.next} numberOfLines={1}>
+            {next ? nextStopText(address) : ''}
           </Text>
           {solving ? (
             <View style={styles.busy} aria-busy>
@@ -53,34 +56,30 @@ export function OrderBar({ app, stops }: { app: App; stops: readonly DeliverySto
               <Text style={styles.busyText}>{OPTIMISING}</Text>
             </View>
           ) : (
-            <Pressable
-              role="button"
-              onPress={() => handleOptimise(app)}
-              style={({ pressed }) => [styles.optimise, pressed && styles.pressed]}
-            >
-              <Text style={styles.optimiseText}>{ordered ? OPTIMISE_REST : OPTIMISE_ROUTE}</Text>
-            </Pressable>
+            <Text role="button" onPress={() => handleOptimise(app)} style={styles.optimise}>
+              {ordered ? OPTIMISE_REST : OPTIMISE_ROUTE}
+            </Text>
           )}
         </View>
       ) : null}
       {result ? (
         <View style={styles.result} testID="order-result">
           <Text style={styles.resultText}>{optimisedText(result.beforeM, result.afterM)}</Text>
-          <Pressable
+          <Text
             role="button"
             onPress={() => void undoOptimisation(app).catch(() => undefined)}
-            style={({ pressed }) => [styles.undo, pressed && styles.pressed]}
+            style={styles.undo}
           >
-            <Text style={styles.undoText}>{ORDER_UNDO}</Text>
-          </Pressable>
-          <Pressable
+            {ORDER_UNDO}
+          </Text>
+          <Text
             role="button"
             aria-label={ORDER_NOTICE_CLOSE}
             onPress={() => app.set({ orderRun: null })}
-            style={({ pressed }) => [styles.close, pressed && styles.pressed]}
+            style={styles.close}
           >
-            <Text style={styles.closeText}>✕</Text>
-          </Pressable>
+            ✕
+          </Text>
         </View>
       ) : null}
     </View>
@@ -100,13 +99,16 @@ const styles = StyleSheet.create({
   optimise: {
     minHeight: MIN_TOUCH,
     minWidth: MIN_TOUCH,
+    lineHeight: MIN_TOUCH,
     paddingHorizontal: 12,
     borderRadius: 10,
+    overflow: 'hidden',
+    textAlign: 'center',
     backgroundColor: colors.accentDark,
-    alignItems: 'center',
-    justifyContent: 'center',
+    color: '#FFFFFF',
+    fontWeight: '800',
+    fontSize: 13,
   },
-  optimiseText: { color: '#FFFFFF', fontWeight: '800', fontSize: 13 },
   busy: { minHeight: MIN_TOUCH, flexDirection: 'row', alignItems: 'center' },
   busyText: { color: colors.accentDark, fontWeight: '700', fontSize: 13, marginLeft: 6 },
   result: {
@@ -121,10 +123,9 @@ const styles = StyleSheet.create({
   undo: {
     minHeight: MIN_TOUCH,
     minWidth: MIN_TOUCH,
+    lineHeight: MIN_TOUCH,
     paddingHorizontal: 10,
-    justifyContent: 'center',
-  },
-  undoText: {
+    textAlign: 'center',
     color: colors.accentDark,
     fontWeight: '800',
     fontSize: 13,
@@ -133,9 +134,10 @@ const styles = StyleSheet.create({
   close: {
     minHeight: MIN_TOUCH,
     minWidth: MIN_TOUCH,
-    alignItems: 'center',
-    justifyContent: 'center',
+    lineHeight: MIN_TOUCH,
+    textAlign: 'center',
+    color: colors.ink,
+    fontSize: 16,
+    fontWeight: '800',
   },
-  closeText: { color: colors.ink, fontSize: 16, fontWeight: '800' },
-  pressed: { opacity: 0.75 },
 });

@@ -9,7 +9,7 @@
 // off the card.
 
 import { memo, useMemo } from 'react';
-import { PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
+import { PanResponder, StyleSheet, Text, View } from 'react-native';
 
 import type { App } from '../core/app';
 import { useAppState } from '../core/useAppState';
@@ -58,6 +58,29 @@ function DragHandle({ stopId, drag }: { stopId: string; drag: DragHandlers }) {
   );
 }
 
+/**
+ * One order button: a text that takes the press itself, lighter to draw than
+ * a pressable around a text (every open card has five of them, and a new
+ * order draws every card on screen again).
+ */
+function OrderButton({
+  title,
+  label,
+  onPress,
+  style,
+}: {
+  title: string;
+  label?: string;
+  onPress: () => void;
+  style?: object | false;
+}) {
+  return (
+    <Text role="button" aria-label={label} onPress={onPress} style={[styles.button, style]}>
+      {title}
+    </Text>
+  );
+}
+
 export const StopOrderControls = memo(function StopOrderControls({
   app,
   stopId,
@@ -71,38 +94,26 @@ export const StopOrderControls = memo(function StopOrderControls({
   return (
     <View style={styles.row} testID={`order-${stopId}`}>
       {drag ? <DragHandle stopId={stopId} drag={drag} /> : null}
-      <Pressable
-        role="button"
-        aria-label={MOVE_UP_LABEL}
+      <OrderButton
+        title="▲"
+        label={MOVE_UP_LABEL}
         onPress={() => quiet(moveStopBy(app, stopId, -1))}
-        style={({ pressed }) => [styles.step, pressed && styles.pressed]}
-      >
-        <Text style={styles.stepText}>▲</Text>
-      </Pressable>
-      <Pressable
-        role="button"
-        aria-label={MOVE_DOWN_LABEL}
+      />
+      <OrderButton
+        title="▼"
+        label={MOVE_DOWN_LABEL}
         onPress={() => quiet(moveStopBy(app, stopId, 1))}
-        style={({ pressed }) => [styles.step, pressed && styles.pressed]}
-      >
-        <Text style={styles.stepText}>▼</Text>
-      </Pressable>
-      <Pressable
-        role="button"
+      />
+      <OrderButton
+        title={MOVE_TO}
         onPress={() => app.set({ moveStopId: stopId })}
-        style={({ pressed }) => [styles.text, pressed && styles.pressed]}
-      >
-        <Text style={styles.textLabel}>{MOVE_TO}</Text>
-      </Pressable>
-      <Pressable
-        role="button"
+        style={styles.wide}
+      />
+      <OrderButton
+        title={locked ? UNLOCK : LOCK_NEXT}
         onPress={() => quiet(locked ? unlockStop(app, stopId) : lockStopFirst(app, stopId))}
-        style={({ pressed }) => [styles.text, locked && styles.locked, pressed && styles.pressed]}
-      >
-        <Text style={[styles.textLabel, locked && styles.lockedLabel]}>
-          {locked ? UNLOCK : LOCK_NEXT}
-        </Text>
-      </Pressable>
+        style={[styles.wide, locked && styles.locked] as object}
+      />
     </View>
   );
 });
@@ -121,11 +132,16 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginTop: 2 },
   handle: { ...box, backgroundColor: colors.background },
   handleText: { color: colors.ink, fontSize: 22, fontWeight: '800' },
-  step: { ...box, backgroundColor: colors.background },
-  stepText: { color: colors.ink, fontSize: 16 },
-  text: { ...box, paddingHorizontal: 10, backgroundColor: colors.background },
-  textLabel: { color: colors.ink, fontSize: 13, fontWeight: '700' },
-  locked: { backgroundColor: colors.accentDark },
-  lockedLabel: { color: '#FFFFFF' },
-  pressed: { opacity: 0.75 },
+  button: {
+    ...box,
+    lineHeight: MIN_TOUCH,
+    textAlign: 'center',
+    overflow: 'hidden',
+    backgroundColor: colors.background,
+    color: colors.ink,
+    fontSize: 14,
+    fontWeight: '700',
+  },
+  wide: { paddingHorizontal: 10, fontSize: 13 },
+  locked: { backgroundColor: colors.accentDark, color: '#FFFFFF' },
 });

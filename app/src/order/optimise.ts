@@ -86,33 +86,35 @@ export async function optimiseRoute(
   const running = app.state.orderRun;
   if (running?.kind === 'solving' && running.key === key) return;
 
-  const previous = currentOrder(app.state);
-  const shown = shownStops(app.state);
-  const byId = new Map(shown.map((stop) => [String(stop.id), stop]));
-  const locked = lockedOpen(previous, openIds(shown));
-  const lockedSet = new Set(locked);
-  const pointed = (stop: DeliveryStop | undefined): stop is DeliveryStop =>
-    !!stop && pointOf(stop) !== null;
-  const stops = [
-    ...locked.map((id) => byId.get(id)).filter(pointed),
-    ...shown.filter((stop) => !stop.allVisibleDone && !lockedSet.has(String(stop.id))),
-  ].filter(pointed);
-  const lockedPointed = stops.filter((stop) => lockedSet.has(String(stop.id))).length;
-  if (stops.length === 0) {
-    app.platform.alert.alert(ORDER_ALERT_TITLE, NOTHING_TO_OPTIMISE);
-    return;
-  }
-  const position = positionOf(app);
-  const offset = position ? 1 : 0;
-  if (stops.length + offset > MAX_TOUR_POINTS) {
-    app.platform.alert.alert(ORDER_ALERT_TITLE, tooManyToOptimise(MAX_TOUR_POINTS - offset));
-    return;
-  }
-
   const revision = orderRevision(app);
   const stale = () => workingKey(app.state) !== key || orderRevision(app) !== revision;
   app.set({ orderRun: { kind: 'solving', key } });
   try {
+    // "Otimizando…" is drawn before any of the work
+    await new Promise<void>((resolve) => app.platform.clock.setTimeout(resolve, 0));
+    if (stale()) return;
+    const previous = currentOrder(app.state);
+    const shown = shownStops(app.state);
+    const byId = new Map(shown.map((stop) => [String(stop.id), stop]));
+    const locked = lockedOpen(previous, openIds(shown));
+    const lockedSet = new Set(locked);
+    const pointed = (stop: DeliveryStop | undefined): stop is DeliveryStop =>
+      !!stop && pointOf(stop) !== null;
+    const stops = [
+      ...locked.map((id) => byId.get(id)).filter(pointed),
+      ...shown.filter((stop) => !stop.allVisibleDone && !lockedSet.has(String(stop.id))),
+    ].filter(pointed);
+    const lockedPointed = stops.filter((stop) => lockedSet.has(String(stop.id))).length;
+    if (stops.length === 0) {
+      app.platform.alert.alert(ORDER_ALERT_TITLE, NOTHING_TO_OPTIMISE);
+      return;
+    }
+    const position = positionOf(app);
+    const offset = position ? 1 : 0;
+    if (stops.length + offset > MAX_TOUR_POINTS) {
+      app.platform.alert.alert(ORDER_ALERT_TITLE, tooManyToOptimise(MAX_TOUR_POINTS - offset));
+      return;
+    }
     const points = [...(position ? [position] : []), ...stops.map((stop) => pointOf(stop)!)];
     const distances = await source.distances(points);
     if (stale()) return;
@@ -131,20 +133,18 @@ export async function optimiseRoute(
     await inSlices(app, solver, () => !stale());
     if (stale()) return;
     const best = solver.best();
+    const beforeM = pathLength(distances, current);
     const placed = best.order
       .filter((i) => i >= offset)
       .map((i) => String(stops[i - offset].id))
       .filter((id) => !lockedSet.has(id));
+    // the new order is shown in a turn of its own, after the last slice
+    await new Promise<void>((resolve) => app.platform.clock.setTimeout(resolve, 0));
+    if (stale()) return;
     await setRouteOrder(
       app,
       { key, stopIds: [...locked, ...placed], lockedIds: locked },
-      {
-        kind: 'done',
-        key,
-        beforeM: pathLength(distances, current),
-        afterM: best.length,
-        previous,
-      },
+      { kind: 'done', key, beforeM, afterM: best.length, previous },
     );
   } finally {
     const run = app.state.orderRun;

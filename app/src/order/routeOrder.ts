@@ -120,9 +120,10 @@ export function setRouteOrder(
     routeOrder: next,
     orderRun: run !== undefined ? run : shown?.kind === 'solving' ? shown : null,
   });
-  const bodies = recordsOf(next, app.state.stops, ids);
   return inTurn(app, async () => {
     await quietly(() => writeOrder(app, ids, next));
+    // after the first wait, so that showing the order is all its first turn does
+    const bodies = recordsOf(next, app.state.stops, ids);
     for (const id of ids) {
       const body = bodies.get(id);
       if (!body) continue;
