@@ -8,6 +8,7 @@ import {
   readCoordinateText,
   unreadableNumberText,
 } from '.';
+import { readPickedCoordinate } from './fields';
 
 describe('pickField', () => {
   test.each<[string, Record<string, unknown>, readonly string[], string]>([
@@ -128,4 +129,13 @@ describe('unreadableNumberText', () => {
   ])('%s', (_name, shown, expected) => {
     expect(unreadableNumberText(shown)).toBe(expected);
   });
+});
+
+test('a coordinate text as a row gives it reads as the plain reading does', () => {
+  for (const text of ['', '-23,5501', '-23.55 S', '+46', '.5', 'abc', '-23,55,1', '12e3', '-0']) {
+    expect({ text, value: readPickedCoordinate(text) }).toEqual({
+      text,
+      value: readCoordinateText(text),
+    });
+  }
 });

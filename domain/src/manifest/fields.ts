@@ -98,9 +98,14 @@ export function pickResolved(
   row: Record<string, unknown>,
   resolved: readonly (string | undefined)[],
 ): string {
-  for (const header of resolved) {
+  for (let i = 0; i < resolved.length; i += 1) {
+    const header = resolved[i];
     if (header === undefined) continue;
-    const text = cellText(row[header]).trim();
+    const cell = row[header];
+    // Most cells are texts already (the phone's reader gives texts).
+    const text = (
+      typeof cell === 'string' && !cell.includes('\u0000') ? cell : cellText(cell)
+    ).trim();
     if (text !== '') return text;
   }
   return '';
@@ -172,7 +177,17 @@ const LEADING_DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)/;
  * or non-numeric text gives null.
  */
 export function readCoordinateText(text: string): number | null {
+  if (text === '') return null;
   const match = LEADING_DECIMAL.exec(cellText(text).trim().replace(',', '.'));
+  if (!match) return null;
+  const value = Number(match[0]);
+  return Number.isFinite(value) ? value : null;
+}
+
+/** `readCoordinateText` of a text `pickResolved` gave: trimmed, without U+0000. */
+export function readPickedCoordinate(text: string): number | null {
+  if (text === '') return null;
+  const match = LEADING_DECIMAL.exec(text.includes(',') ? text.replace(',', '.') : text);
   if (!match) return null;
   const value = Number(match[0]);
   return Number.isFinite(value) ? value : null;

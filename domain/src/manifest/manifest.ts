@@ -17,7 +17,7 @@ import {
   SEQUENCE_PATTERNS,
   TRACKING_PATTERNS,
   pickResolved,
-  readCoordinateText,
+  readPickedCoordinate,
   resolveHeaders,
   readSequenceText,
 } from './fields';
@@ -96,7 +96,11 @@ function headerResolver(sheet: number): (row: Record<string, unknown>) => Resolv
     if (!sameKeys(headers, keys)) {
       if (headers.length > MAX_SHEET_COLUMNS) throw new SheetTooWide(sheet, headers.length);
       keys = headers;
-      resolved = FIELDS.map((patterns) => resolveHeaders(headers, patterns));
+      // Each field's headers in pattern order, those no pattern found and repeats left out:
+      // the first non-empty cell among them is the field, as with every pattern tried.
+      resolved = FIELDS.map((patterns) => [
+        ...new Set(resolveHeaders(headers, patterns).filter((h) => h !== undefined)),
+      ]);
     }
     return resolved;
   };
@@ -168,16 +172,17 @@ export function readManifest(
     for (let r = 0; r < rows.length; r += 1) {
       const row = rows[r];
       if (typeof row !== 'object' || row === null) continue;
-      const [tracking, addressing, districts, cities, sequences, lats, lngs] = headersOf(row);
-      const code = pickResolved(row, tracking);
-      const address = pickResolved(row, addressing);
+      // (indexes, not a destructuring: this runs for every row of every sheet)
+      const fields = headersOf(row);
+      const code = pickResolved(row, fields[0]);
+      const address = pickResolved(row, fields[1]);
       if (code === '' && address === '') continue;
 
-      const district = pickResolved(row, districts);
-      const city = pickResolved(row, cities);
-      const sequenceText = pickResolved(row, sequences);
-      const lat = readCoordinateText(pickResolved(row, lats));
-      const lng = readCoordinateText(pickResolved(row, lngs));
+      const district = pickResolved(row, fields[2]);
+      const city = pickResolved(row, fields[3]);
+      const sequenceText = pickResolved(row, fields[4]);
+      const lat = readPickedCoordinate(pickResolved(row, fields[5]));
+      const lng = readPickedCoordinate(pickResolved(row, fields[6]));
 
       const composed = composeAddress(address, district, city) || `Pacote ${code}`;
       let addressKey = keys.get(composed);
@@ -202,10 +207,14 @@ export function readManifest(
         continue;
       }
       const entry = addressKey !== '' ? history.get(addressKey) : undefined;
+      const point = chooseCoordinates(entry, lat, lng);
       table.set(key, {
         key,
         address: composed,
-        ...chooseCoordinates(entry, lat, lng),
+        finalLat: point.finalLat,
+        finalLng: point.finalLng,
+        isManualPinned: point.isManualPinned,
+        fromSheet: point.fromSheet,
         packages: [pkg],
       });
     }
