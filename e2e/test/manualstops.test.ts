@@ -124,26 +124,41 @@ async function addStop(app: AppDriver): Promise<void> {
   await app.see('Adicionar Endereço na Rota');
 }
 
-/** The stops cache of the driver's manual route, as the device holds it. */
+/**
+ * The stops cache of the driver's manual route, as the device holds it: the
+ * route is found in the stored route list, under the device's id until the
+ * route server has made it and under the server's id after.
+ */
 async function manualStops(app: AppDriver): Promise<StoredStop[]> {
-  const stored = await app.page.evaluate(
-    () =>
-      new Promise<string | null>((resolve, reject) => {
-        const open = indexedDB.open('kovra');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const all = open.result.transaction('kv').objectStore('kv').getAllKeys();
-          all.onsuccess = () => {
-            const key = all.result
-              .map(String)
-              .find((k) => k.startsWith('@kovra_cache_stops_manual_'));
-            if (!key) return resolve(null);
-            const read = open.result.transaction('kv').objectStore('kv').get(key);
-            read.onsuccess = () => resolve(read.result as string);
+  const read = () =>
+    app.page.evaluate(
+      () =>
+        new Promise<string | null>((resolve, reject) => {
+          const open = indexedDB.open('kovra');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const kv = () => open.result.transaction('kv').objectStore('kv');
+            const routes = kv().get('@kovra_cache_routes');
+            routes.onsuccess = () => {
+              const list = JSON.parse(String(routes.result ?? '[]')) as {
+                id: string;
+                isManual?: boolean;
+              }[];
+              const manual = list.find((route) => route.isManual);
+              if (!manual) return resolve(null);
+              const stops = kv().get(`@kovra_cache_stops_${manual.id}`);
+              stops.onsuccess = () => resolve((stops.result as string | undefined) ?? null);
+            };
           };
-        };
-      }),
-  );
+        }),
+    );
+  // the route list and the stops are written one after the other, and the
+  // server's ids take the device's in one step: read until both agree
+  let stored = await read();
+  for (let tries = 0; stored === null && tries < 50; tries++) {
+    await app.page.waitForTimeout(100);
+    stored = await read();
+  }
   expect(stored).not.toBeNull();
   return JSON.parse(stored as string) as StoredStop[];
 }

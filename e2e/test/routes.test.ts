@@ -11,6 +11,7 @@ import type { AppDriver } from '../src/driver';
 import { browserSuite } from '../src/harness';
 import { repoRoot } from '../src/paths';
 import { newDriver, type RouteServer } from '../src/server';
+import { until } from '../src/until';
 
 const { scenario } = browserSuite();
 
@@ -28,6 +29,7 @@ const ACTIVE_PILL = 'ATIVA ✓';
 interface ServerRoute {
   id: string;
   name: string;
+  isManual?: boolean;
   totalPackages: number;
 }
 
@@ -253,6 +255,8 @@ scenario(
     await app.see('Minhas Rotas Salvas (0)');
     await app.see('Nenhuma rota selecionada');
     expect(await app.isShowing('Entregas Sul')).toBe(false);
+    // the device goes first; the delete reaches the server right behind it
+    await until(async () => (await serverRoutes(server, token)).length === 0);
     expect(await serverRoutes(server, token)).toEqual([]);
   },
 );
@@ -296,8 +300,11 @@ scenario(
       .getByText(new RegExp(`^${two(day)}/${two(month)}/${year},? ${two(hour)}:${two(minute)}$`))
       .waitFor();
     expect(await app.field(NAME_FIELD).inputValue()).toBe('');
-    // made on the phone only
-    expect(await serverRoutes(server, token)).toEqual([]);
+    // and on the route server, under the same name, as a manual route without parcels
+    await until(async () => (await serverRoutes(server, token)).length > 0);
+    expect(await serverRoutes(server, token)).toEqual([
+      expect.objectContaining({ name, isManual: true, totalPackages: 0 }),
+    ]);
   },
 );
 
@@ -326,7 +333,7 @@ scenario(
 );
 
 scenario(
-  'the server back, "Sincronizar" replaces the offline route in place by the server\'s route: same name, still "ATIVA ✓" beside a merged route, the banner gone, one route on the server',
+  'the server back, "Sincronizar" replaces the offline route in place by the server\'s route: same name, still "ATIVA ✓" beside a merged route, the banner gone, the import once on the server beside the manual route',
   async ({ app, server }) => {
     const token = await signedIn(app, server);
     await importOffline(app, server);
@@ -340,7 +347,8 @@ scenario(
     await app.tap('Rotas');
     await card(app, 'romaneio-manha').click();
     await app.see('2 rotas mescladas no mapa (2 paradas)');
-    await app.see('Modo Offline ativo • 1 alterações salvas');
+    // the import and the manual route wait, in the order made
+    await app.see('Modo Offline ativo • 2 alterações salvas');
 
     await server.start();
     await app.tap('Sincronizar');
@@ -350,8 +358,14 @@ scenario(
     expect(await app.isShowing('Sincronizar')).toBe(false);
 
     const routes = await serverRoutes(server, token);
-    expect(routes).toHaveLength(1);
-    expect(routes[0]).toMatchObject({ name: 'romaneio-manha', totalPackages: 3 });
+    expect(
+      routes
+        .map(({ name, isManual, totalPackages }) => ({ name, isManual, totalPackages }))
+        .sort((a, b) => a.name.localeCompare(b.name)),
+    ).toEqual([
+      { name: 'Bairro Norte', isManual: true, totalPackages: 0 },
+      { name: 'romaneio-manha', isManual: false, totalPackages: 3 },
+    ]);
 
     await app.see('Minhas Rotas Salvas (2)');
     await expect(cards(app).count()).resolves.toBe(2);

@@ -9,21 +9,13 @@ import { AppDriver } from '../src/driver';
 import { browserSuite } from '../src/harness';
 import { repoRoot } from '../src/paths';
 import { newDriver } from '../src/server';
+import { until } from '../src/until';
 
 // The server's request log (one line per answer) tells what reached it.
 const { scenario } = browserSuite({ env: { REQUEST_LOG: '1' } });
 
 const SHEET = path.join(repoRoot, 'app', 'src', 'routes', 'fixtures', 'romaneio-tarde.xls');
 const ROUTES = ['Rota A1', 'Rota A2', 'Rota A3', 'Rota B1', 'Rota B2', 'Rota B3'];
-
-/** Waits until `check` holds (every 200 ms, at most 30 s). */
-async function until(check: () => Promise<boolean>): Promise<void> {
-  const end = Date.now() + 30_000;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('the condition did not hold within 30 s');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
 
 /** Deletes the route card of this name, answering the confirmation. */
 async function deleteRoute(app: AppDriver, name: string): Promise<void> {
