@@ -6,8 +6,12 @@
 //   most 2 ms);
 // - the bytes written to the store per tap, by kind of key (goal: one route's
 //   stops cache, not the three).
+// Both with the JIT and under `node --jitless` (a child process), which stands
+// in for a phone's engine without one; the goal holds for both.
 //
 // Run: npx tsx bench/delivery/tap.bench.ts [taps]
+
+import { spawnSync } from 'node:child_process';
 
 import type { Route, Stop } from '@kovra/domain';
 
@@ -18,6 +22,7 @@ import { CHANGE_TYPES } from '../../app/src/changes/table';
 import { toggleComplete } from '../../app/src/delivery/status';
 import { deliveryStops } from '../../app/src/delivery/stopLists';
 
+const jitless = process.argv.includes('--jitless-child');
 const TAPS = Math.max(1, Number(process.argv[2]) || 40);
 const ROUTES = 3;
 const STOPS = 400;
@@ -52,7 +57,7 @@ function routeStops(r: number): Stop[] {
   }));
 }
 
-async function main() {
+async function main(): Promise<boolean> {
   const platform = makeTestPlatform();
   // The server is out of reach: every request fails at once as a lost connection.
   platform.fetch = () => Promise.reject(new TypeError('fetch failed'));
@@ -139,7 +144,7 @@ async function main() {
     perTap.map((m) => [...m.keys()].filter((k) => k.startsWith('stops cache')).length),
   );
   console.log(
-    `toggleComplete on ${ROUTES} merged routes of ${STOPS} stops, ${TAPS} taps, queued offline`,
+    `toggleComplete on ${ROUTES} merged routes of ${STOPS} stops, ${TAPS} taps, queued offline, ${jitless ? 'under node --jitless' : 'with the JIT'}`,
   );
   console.log(
     `  synchronous work before the list shows the change: median ${median(sync).toFixed(3)} ms, max ${Math.max(...sync).toFixed(3)} ms (goal <= ${GOAL_MS} ms)`,
@@ -154,7 +159,21 @@ async function main() {
   }
   const ok = median(sync) <= GOAL_MS && routesRewritten === 1;
   console.log(ok ? '  goals met' : '  GOAL MISSED');
-  if (!ok) process.exitCode = 1;
+  return ok;
 }
 
-void main();
+if (jitless) {
+  void main().then((ok) => {
+    process.exitCode = ok ? 0 : 3;
+  });
+} else {
+  void main().then((withJit) => {
+    const child = spawnSync(
+      process.execPath,
+      ['--jitless', '--import', 'tsx', __filename, String(TAPS), '--jitless-child'],
+      { stdio: ['ignore', 'inherit', 'inherit'] },
+    );
+    if (child.status !== 0 && child.status !== 3) process.exit(child.status ?? 1);
+    process.exitCode = withJit && child.status === 0 ? 0 : 1;
+  });
+}

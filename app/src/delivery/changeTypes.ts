@@ -148,12 +148,10 @@ export function applyQueuedComplete(stops: Stop[], change: MarkChange): Stop[] {
   const at = change.actionTime ?? new Date(change.ts).toISOString();
   const target = change.targetStatus ?? toggledComplete(found);
   const details = target === STATUS_PENDING ? undoneDetails(STATUS_DELIVERED) : markDetails(target);
-  return setDetails(
-    markDelivered(stops, id, {
-      status: target,
-      completedAt: target === STATUS_DELIVERED ? at : null,
-    }),
+  return markDelivered(
+    stops,
     id,
+    { status: target, completedAt: target === STATUS_DELIVERED ? at : null },
     details,
   );
 }
@@ -168,7 +166,7 @@ export function applyQueuedFailed(stops: Stop[], change: MarkChange): Stop[] {
     target === STATUS_FAILED
       ? markDetails(target, { reason: change.failureReason, note: change.failureNote })
       : undoneDetails(STATUS_FAILED);
-  return setDetails(markFailed(stops, id, target), id, details);
+  return markFailed(stops, id, target, details);
 }
 
 /** A queued receiver laid over a server stop list. */

@@ -24,55 +24,84 @@ export function deliveredTarget(
   return { status: next, completedAt: next === STATUS_DELIVERED ? at : null };
 }
 
+/** The position of the first package of that id in a stop's packages; -1 when none. */
+function indexIn(packages: readonly Package[], packageId: string): number {
+  for (let i = 0; i < packages.length; i++) {
+    const pkg = packages[i];
+    if (pkg !== null && pkg !== undefined && String(pkg.id) === packageId) return i;
+  }
+  return -1;
+}
+
+const packagesOf = (stop: Stop | null | undefined): readonly Package[] | null =>
+  stop !== null && stop !== undefined && Array.isArray(stop.packages) ? stop.packages : null;
+
 /** The list with `change` applied to every package of that id; the same list when none has it. */
 export function changePackages(
   stops: readonly Stop[],
   packageId: string,
   change: (pkg: Package) => Package,
 ): Stop[] {
-  let touched = false;
-  const next = stops.map((stop) => {
-    const packages = Array.isArray(stop?.packages) ? stop.packages : null;
-    if (!packages || !packages.some((pkg) => String(pkg?.id) === packageId)) return stop;
-    touched = true;
-    return {
-      ...stop,
-      packages: packages.map((pkg) => (String(pkg?.id) === packageId ? change(pkg) : pkg)),
-    };
-  });
-  return touched ? next : (stops as Stop[]);
+  let next: Stop[] | null = null;
+  for (let at = 0; at < stops.length; at++) {
+    const stop = stops[at];
+    const packages = packagesOf(stop);
+    const first = packages === null ? -1 : indexIn(packages, packageId);
+    if (packages === null || first < 0) continue;
+    const changed = packages.slice();
+    for (let i = first; i < changed.length; i++) {
+      if (String(changed[i]?.id) === packageId) changed[i] = change(changed[i]);
+    }
+    next ??= stops.slice();
+    next[at] = { ...stop, packages: changed };
+  }
+  return next ?? (stops as Stop[]);
 }
 
-/** The status of the first package of that id in the list; undefined when none has it. */
-export function statusOf(stops: readonly Stop[], packageId: string): unknown {
-  for (const stop of stops) {
-    const found = stop?.packages?.find((pkg) => String(pkg?.id) === packageId);
-    if (found) return found.status;
+/** The first package of that id in the list; undefined when none has it. */
+export function packageOf(stops: readonly Stop[], packageId: string): Package | undefined {
+  for (let at = 0; at < stops.length; at++) {
+    const packages = packagesOf(stops[at]);
+    const i = packages === null ? -1 : indexIn(packages, packageId);
+    if (packages !== null && i >= 0) return packages[i];
   }
   return undefined;
 }
 
-/** The tracking code of the first package of that id in the list; null when none has it. */
-export function codeOf(stops: readonly Stop[], packageId: string): string | null {
-  for (const stop of stops) {
-    const found = stop?.packages?.find((pkg) => String(pkg?.id) === packageId);
-    if (found)
-      return typeof found.kovraTn === 'string' && found.kovraTn !== '' ? found.kovraTn : null;
-  }
-  return null;
-}
+/** The status of the first package of that id in the list; undefined when none has it. */
+export const statusOf = (stops: readonly Stop[], packageId: string): unknown =>
+  packageOf(stops, packageId)?.status;
 
-/** Sets the delivered state decided at the tap on every package of that id. */
+/** A package's tracking code; null for none or an empty one. */
+export const codeIn = (pkg: Package | undefined): string | null =>
+  pkg !== undefined && typeof pkg.kovraTn === 'string' && pkg.kovraTn !== '' ? pkg.kovraTn : null;
+
+/** The tracking code of the first package of that id in the list; null when none has it. */
+export const codeOf = (stops: readonly Stop[], packageId: string): string | null =>
+  codeIn(packageOf(stops, packageId));
+
+/**
+ * Sets the delivered state decided at the tap on every package of that id,
+ * with the delivery `details` that go with it.
+ */
 export const markDelivered = (
   stops: readonly Stop[],
   packageId: string,
   target: { status: string; completedAt: string | null },
-): Stop[] => changePackages(stops, packageId, (pkg) => ({ ...pkg, ...target }));
+  details: Partial<Package> = {},
+): Stop[] => changePackages(stops, packageId, (pkg) => ({ ...pkg, ...target, ...details }));
 
 /** Flips every package of that id between failed and pending; `completedAt` stays. */
 export const flipFailed = (stops: readonly Stop[], packageId: string): Stop[] =>
   changePackages(stops, packageId, (pkg) => ({ ...pkg, status: toggledFailed(pkg.status) }));
 
-/** Sets the failed mark decided at the tap (failed or pending); `completedAt` stays. */
-export const markFailed = (stops: readonly Stop[], packageId: string, status: string): Stop[] =>
-  changePackages(stops, packageId, (pkg) => ({ ...pkg, status }));
+/**
+ * Sets the failed mark decided at the tap (failed or pending), with the
+ * `details` that go with it; `completedAt` stays.
+ */
+export const markFailed = (
+  stops: readonly Stop[],
+  packageId: string,
+  status: string,
+  details: Partial<Package> = {},
+): Stop[] => changePackages(stops, packageId, (pkg) => ({ ...pkg, status, ...details }));

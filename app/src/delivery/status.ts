@@ -31,14 +31,8 @@ import { protocol } from '../net/protocol';
 import { fetchBaseData, fetchRouteStops, updateLocalStopsCache } from '../routes';
 import { readCompletedTimes, writeCompletedTimes } from '../store/store';
 import { makeChange } from '../sync/change';
-import {
-  TOGGLE_COMPLETE,
-  TOGGLE_FAILED,
-  markDetails,
-  setDetails,
-  undoneDetails,
-} from './changeTypes';
-import { codeOf, deliveredTarget, markDelivered, markFailed, statusOf } from './marks';
+import { TOGGLE_COMPLETE, TOGGLE_FAILED, markDetails, undoneDetails } from './changeTypes';
+import { codeIn, deliveredTarget, markDelivered, markFailed, packageOf } from './marks';
 
 export { TOGGLE_COMPLETE, TOGGLE_FAILED };
 export const ACTION_TIME_HEADER = 'X-Action-Time';
@@ -73,7 +67,8 @@ export async function toggleComplete(app: App, packageId: string): Promise<void>
   const id = String(packageId);
   const ids = workingRouteIds(app.state);
   const at = new Date(app.platform.clock.now()).toISOString();
-  const found = statusOf(app.state.stops, id);
+  const pkg = packageOf(app.state.stops, id);
+  const found = pkg?.status;
   const target =
     found === undefined
       ? { status: STATUS_DELIVERED, completedAt: null }
@@ -86,7 +81,7 @@ export async function toggleComplete(app: App, packageId: string): Promise<void>
       packageId: id,
       actionTime: at,
       targetStatus: target.status,
-      kovraTn: codeOf(app.state.stops, id),
+      kovraTn: codeIn(pkg),
     },
     onRefusal: 'silent',
     applyOnDevice: async () => {
@@ -98,7 +93,7 @@ export async function toggleComplete(app: App, packageId: string): Promise<void>
       if (found === undefined) return;
       const details =
         target.status === STATUS_PENDING ? undoneDetails(found) : markDetails(target.status);
-      const stops = setDetails(markDelivered(app.state.stops, id, target), id, details);
+      const stops = markDelivered(app.state.stops, id, target, details);
       await quietly(() => updateLocalStopsCache(app, ids, stops));
     },
   });
@@ -123,13 +118,14 @@ export async function toggleFailed(
   const id = String(packageId);
   const ids = workingRouteIds(app.state);
   const at = new Date(app.platform.clock.now()).toISOString();
-  const found = statusOf(app.state.stops, id);
+  const pkg = packageOf(app.state.stops, id);
+  const found = pkg?.status;
   const targetStatus = toggledFailed(found);
   const why = targetStatus === STATUS_FAILED ? failure : undefined;
   const outcome = await makeChange(app, {
     type: TOGGLE_FAILED,
     request: { ...protocol.toggleFailed(id, why), headers: { [ACTION_TIME_HEADER]: at } },
-    fields: { packageId: id, actionTime: at, targetStatus, kovraTn: codeOf(app.state.stops, id) },
+    fields: { packageId: id, actionTime: at, targetStatus, kovraTn: codeIn(pkg) },
     onRefusal: 'silent',
     applyOnDevice: async () => {
       if (found === undefined) return;
@@ -137,7 +133,7 @@ export async function toggleFailed(
         targetStatus === STATUS_FAILED
           ? markDetails(targetStatus, { reason: why?.reason ?? null, note: why?.note ?? null })
           : undoneDetails(found);
-      const stops = setDetails(markFailed(app.state.stops, id, targetStatus), id, details);
+      const stops = markFailed(app.state.stops, id, targetStatus, details);
       if (stops === app.state.stops) return;
       await quietly(() => updateLocalStopsCache(app, ids, stops));
     },

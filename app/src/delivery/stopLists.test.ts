@@ -1,4 +1,5 @@
 import type { Package, Stop } from '@kovra/domain';
+import * as fc from 'fast-check';
 
 import {
   completionTimeText,
@@ -86,6 +87,59 @@ describe('deliveryStops', () => {
     ],
   ])('%s', (_, stops, expected) => {
     expect(order(stops)).toEqual(expected);
+  });
+
+  test('a run of taps, reloads and odd records lists in the order a whole sort of each list gives', () => {
+    // The model: the list sorted whole, by (finished, lowest open sequence, place).
+    const model = (stops: readonly Stop[]) =>
+      stops
+        .map((s, at) => ({ s, packages: s.packages ?? [], at }))
+        .filter(({ packages }) => packages.length > 0)
+        .map(({ s, packages, at }) => {
+          const open = packages.filter((p) => !['concluido', 'insucesso'].includes(p.status));
+          const seqs = (open.length > 0 ? open : packages).map((p) => Number(p.sequence) || 0);
+          return { id: s.id, done: open.length === 0, seq: Math.min(...seqs), at };
+        })
+        .sort((a, b) => Number(a.done) - Number(b.done) || a.seq - b.seq || a.at - b.at)
+        .map((e) => e.id);
+    const statuses = ['pendente', 'concluido', 'insucesso'];
+    fc.assert(
+      fc.property(
+        fc.array(fc.integer({ min: 1, max: 6 }), { minLength: 1, maxLength: 40 }),
+        fc.array(fc.tuple(fc.nat(), fc.nat({ max: 2 }), fc.nat({ max: 9 }), fc.nat({ max: 20 })), {
+          maxLength: 60,
+        }),
+        (seqs, steps) => {
+          let stops: Stop[] = seqs.map((seq, i) =>
+            stop(`s${i}`, [pkg(`p${i}`, seq), pkg(`q${i}`, seq + (i % 3))]),
+          );
+          expect(deliveryStops(stops).map((e) => e.id)).toEqual(model(stops));
+          for (const [pick, status, what, seq] of steps) {
+            const at = pick % stops.length;
+            const next = [...stops];
+            if (what === 0) {
+              // a reload: every record new, one stop more
+              next.push(stop(`n${stops.length}`, [pkg(`np${stops.length}`, seq)]));
+              stops = next.map((s) => ({ ...s }));
+            } else if (what === 1) {
+              next[at] = { ...next[at], packages: [] };
+              stops = next;
+            } else {
+              // a tap: one package of one stop changes its status (and maybe its sequence)
+              const packages = (next[at].packages ?? []).map((p, j) =>
+                j === what % 2
+                  ? { ...p, status: statuses[status], sequence: what > 6 ? seq : p.sequence }
+                  : p,
+              );
+              next[at] = { ...next[at], packages };
+              stops = next;
+            }
+            expect(deliveryStops(stops).map((e) => e.id)).toEqual(model(stops));
+          }
+        },
+      ),
+      { numRuns: 200 },
+    );
   });
 
   test('a stop whose record did not change answers the same entry, a changed one a new entry', () => {

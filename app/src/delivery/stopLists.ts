@@ -8,7 +8,9 @@
 // compared as they are. An entry is made once per stop record: a stop whose
 // record did not change (a tap builds a new record only for the stop it
 // touched) answers the same entry object, so a list row drawn from it is not
-// redrawn. The cache holds records weakly and forgets them with the list.
+// redrawn. The cache holds records weakly and forgets them with the list; the
+// last list sorted is held (one list) so that the next, a tap away from it,
+// is put in order by moving only the entries of the records that changed.
 
 import {
   FALLBACK_COORDINATE,
@@ -60,17 +62,100 @@ function entryOf(stop: Stop): DeliveryStop {
   return entry;
 }
 
-/** The stops in working order; stops without packages are left out. */
+/** Where an entry stands in working order: finished last, then by sequence, then by list place. */
+interface Place {
+  done: boolean;
+  seq: number;
+  at: number;
+}
+
+const placeOf = (entry: DeliveryStop, at: number): Place => ({
+  done: entry.allVisibleDone,
+  seq: sequenceOf(entry.visiblePackages[0]),
+  at,
+});
+
+const before = (a: Place, b: Place): boolean =>
+  a.done !== b.done ? !a.done : a.seq !== b.seq ? a.seq < b.seq : a.at < b.at;
+
+/** The first position of `places` (in working order) whose place is not before `place`. */
+function positionOf(places: readonly Place[], place: Place): number {
+  let low = 0;
+  let high = places.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (before(places[mid], place)) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/** The entry shown for a list item; null for one that is no stop or holds no package. */
+function shownEntry(stop: Stop): DeliveryStop | null {
+  if (typeof stop !== 'object' || stop === null) return null;
+  const entry = entryOf(stop);
+  return entry.visiblePackages.length > 0 ? entry : null;
+}
+
+/** The last list put in working order, kept to place the few records a tap changes. */
+let last: { stops: readonly Stop[]; list: DeliveryStop[]; places: Place[] } | null = null;
+/** Beyond this many changed records the list is sorted whole. */
+const FEW = 16;
+
+function sortedWhole(stops: readonly Stop[]): { list: DeliveryStop[]; places: Place[] } {
+  const placed: { entry: DeliveryStop; place: Place }[] = [];
+  for (let at = 0; at < stops.length; at++) {
+    const entry = shownEntry(stops[at]);
+    if (entry) placed.push({ entry, place: placeOf(entry, at) });
+  }
+  placed.sort((a, b) => (before(a.place, b.place) ? -1 : before(b.place, a.place) ? 1 : 0));
+  return { list: placed.map((p) => p.entry), places: placed.map((p) => p.place) };
+}
+
+/** The records of `stops` other than those of the same place in `previous`; null when many or moved. */
+function changedPlaces(previous: readonly Stop[], stops: readonly Stop[]): number[] | null {
+  if (previous.length !== stops.length) return null;
+  const changed: number[] = [];
+  for (let at = 0; at < stops.length; at++) {
+    if (stops[at] === previous[at]) continue;
+    if (changed.length === FEW) return null;
+    changed.push(at);
+  }
+  return changed;
+}
+
+/**
+ * The stops in working order; stops without packages are left out. A list
+ * that differs from the last one sorted in a few records at the same places
+ * (a tap) is made from it: each changed record's entry leaves its old place
+ * and takes its new one, the order the whole sort gives.
+ */
 export function deliveryStops(stops: readonly Stop[]): DeliveryStop[] {
-  return stops
-    .filter((stop) => typeof stop === 'object' && stop !== null)
-    .map(entryOf)
-    .filter((entry) => entry.visiblePackages.length > 0)
-    .map((entry) => ({ entry, seq: sequenceOf(entry.visiblePackages[0]) }))
-    .sort(
-      (a, b) => Number(a.entry.allVisibleDone) - Number(b.entry.allVisibleDone) || a.seq - b.seq,
-    )
-    .map(({ entry }) => entry);
+  const changed = last === null ? null : changedPlaces(last.stops, stops);
+  if (last === null || changed === null) {
+    const whole = sortedWhole(stops);
+    last = { stops, ...whole };
+    return whole.list.slice();
+  }
+  const list = last.list.slice();
+  const places = last.places.slice();
+  for (const at of changed) {
+    const old = shownEntry(last.stops[at]);
+    if (old) {
+      const from = positionOf(places, placeOf(old, at));
+      list.splice(from, 1);
+      places.splice(from, 1);
+    }
+    const entry = shownEntry(stops[at]);
+    if (entry) {
+      const place = placeOf(entry, at);
+      const to = positionOf(places, place);
+      list.splice(to, 0, entry);
+      places.splice(to, 0, place);
+    }
+  }
+  last = { stops, list, places };
+  return list.slice();
 }
 
 /**
