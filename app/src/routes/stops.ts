@@ -268,7 +268,7 @@ export async function fetchRouteStops(app: App, ids: RouteIds): Promise<void> {
     if (stillWorking(app, key, session)) {
       app.set({ stops: mergeStopsLists(collected) });
       // The cards count what the lists show, the driver's waiting changes included.
-      await recountRoutes(app, fetched);
+      await recountRoutes(app, countsOfParts(fetched));
     }
   } catch {
     // offline, refused or a store failure: the caches keep what they hold
@@ -287,12 +287,84 @@ function stopsOfRoute(stops: readonly Stop[], id: string): Stop[] {
   });
 }
 
-function counters(packages: readonly Package[]) {
-  return {
-    totalPackages: packages.length,
-    completedPackages: packages.filter((pkg) => pkg?.status === STATUS_DELIVERED).length,
-    failedPackages: packages.filter((pkg) => pkg?.status === STATUS_FAILED).length,
-  };
+interface Counts {
+  totalPackages: number;
+  completedPackages: number;
+  failedPackages: number;
+}
+
+const noCounts = (): Counts => ({ totalPackages: 0, completedPackages: 0, failedPackages: 0 });
+
+function countInto(counts: Counts, pkg: Package): void {
+  counts.totalPackages += 1;
+  if (pkg?.status === STATUS_DELIVERED) counts.completedPackages += 1;
+  else if (pkg?.status === STATUS_FAILED) counts.failedPackages += 1;
+}
+
+/** Each route's counters from its own part of a list. */
+function countsOfParts(parts: ReadonlyMap<string, readonly Stop[]>): Map<string, Counts> {
+  const counts = new Map<string, Counts>();
+  for (const [id, part] of parts) {
+    const counted = noCounts();
+    for (const stop of part) for (const pkg of packagesOf(stop)) countInto(counted, pkg);
+    counts.set(id, counted);
+  }
+  return counts;
+}
+
+/**
+ * The counters of the named routes in one pass over a list: one route counts
+ * every package; of a merged list, each package counts for the route it
+ * belongs to (what `stopsOfRoute` would give that route).
+ */
+function countsOfList(stops: readonly Stop[], list: readonly string[]): Map<string, Counts> {
+  const counts = new Map(list.map((id) => [id, noCounts()]));
+  const only = list.length === 1 ? counts.get(list[0]) : undefined;
+  for (const stop of stops) {
+    for (const pkg of packagesOf(stop)) {
+      const counted = only ?? counts.get(ownerOf(pkg, stop));
+      if (counted) countInto(counted, pkg);
+    }
+  }
+  return counts;
+}
+
+/**
+ * The places where two lists of the same length hold different stop
+ * records; null when the lengths differ.
+ */
+function changedPlaces(before: readonly Stop[], after: readonly Stop[]): number[] | null {
+  if (before.length !== after.length) return null;
+  const changed: number[] = [];
+  for (let at = 0; at < after.length; at++) if (before[at] !== after[at]) changed.push(at);
+  return changed;
+}
+
+/** A route's part of one stop record: its packages of that route, or null when it has none there. */
+function partAt(stop: Stop, id: string): Package[] | null {
+  const packages = packagesOf(stop).filter((pkg) => ownerOf(pkg, stop) === id);
+  return packages.length > 0 || text(stop?.routeId) === id ? packages : null;
+}
+
+/**
+ * True when a route's part is the same at each of `places` of two lists
+ * otherwise holding the same records: the list's part of the route is then
+ * the same (see `sameShare`).
+ */
+function samePartAt(
+  before: readonly Stop[],
+  after: readonly Stop[],
+  places: readonly number[],
+  id: string,
+): boolean {
+  for (const at of places) {
+    const a = partAt(before[at], id);
+    const b = partAt(after[at], id);
+    if (a === null && b === null) continue;
+    if (a === null || b === null || a.length !== b.length) return false;
+    if (fieldsDiffer(before[at], after[at]) || a.some((pkg, j) => pkg !== b[j])) return false;
+  }
+  return true;
 }
 
 /** The stops holding a route's part of a list, each with that route's package records. */
@@ -341,19 +413,19 @@ export async function updateLocalStopsCache(app: App, ids: RouteIds, stops: Stop
   const list = asRouteIds(ids);
   const before = app.state.stops;
   app.set({ stops });
-  const parts = new Map<string, Stop[]>();
   if (list.length === 1) {
-    parts.set(list[0], stops);
     await writeCachedStops(app.platform, list[0], stops);
   } else {
+    // Of two lists of one length, only the places whose records changed can change a part.
+    const places = changedPlaces(before, stops);
     for (const id of list) {
-      const part = stopsOfRoute(stops, id);
-      parts.set(id, part);
-      if (sameShare(before, stops, id)) continue;
-      await writeCachedStops(app.platform, id, part);
+      if (places !== null ? samePartAt(before, stops, places, id) : sameShare(before, stops, id)) {
+        continue;
+      }
+      await writeCachedStops(app.platform, id, stopsOfRoute(stops, id));
     }
   }
-  await recountRoutes(app, parts, { always: true });
+  await recountRoutes(app, countsOfList(stops, list), { always: true });
 }
 
 /**
@@ -364,14 +436,13 @@ export async function updateLocalStopsCache(app: App, ids: RouteIds, stops: Stop
  */
 async function recountRoutes(
   app: App,
-  parts: ReadonlyMap<string, readonly Stop[]>,
+  counts: ReadonlyMap<string, Counts>,
   { always = false } = {},
 ) {
   let changed = false;
   const routes = app.state.routes.map((route) => {
-    const part = parts.get(text(route?.id));
-    if (!part) return route;
-    const counted = counters(part.flatMap(packagesOf));
+    const counted = counts.get(text(route?.id));
+    if (!counted) return route;
     if (
       route.totalPackages === counted.totalPackages &&
       route.completedPackages === counted.completedPackages &&
