@@ -210,6 +210,24 @@ describe('the screen shows the last change the driver made', () => {
     expect(shown(app, 'SP0001')).toBe('pendente');
   });
 
+  test('a reload asked while a waiting "Concluir" is on its way, and answered after it, keeps it', async () => {
+    const { app, driver, onServer, settled: done } = await phone();
+    const id = idOf(app, 'SP0001');
+    proxy.rules.push({ method: 'PATCH', path: '/packages/', fault: 'drop' });
+    await toggleComplete(app, id);
+    expect(await getSyncQueue(app)).toHaveLength(1);
+
+    // The reload's list is made before the mark reaches the server, and comes after its answer.
+    proxy.rules.push({ method: 'GET', path: '/route', fault: 'late' });
+    const reload = fetchRouteStops(app, driver.routeIds);
+    await waitFor(() => proxy.held === 1, 'the reload to be held back');
+    await done();
+    expect((await onServer('SP0001')).status).toBe('concluido');
+    proxy.release();
+    await reload;
+    expect(shown(app, 'SP0001')).toBe('concluido');
+  });
+
   test('a reload asked before a tap and answered after it keeps the tap', async () => {
     const { app, onServer } = await phone();
     const first = idOf(app, 'SP0001');

@@ -28,7 +28,7 @@
 import type { App } from '../core/app';
 import { RefusalError, isOfflineFailure, newIdempotencyKey, sendForAnswer } from '../net';
 import type { Method } from '../net/protocol';
-import { closeMade, forgetMade, recordMade } from './overlay';
+import { answeredMade, closeMade, forgetMade, recordMade } from './overlay';
 import type { IdSwaps } from './changeTypes';
 import {
   LAST_FAILURE,
@@ -161,6 +161,7 @@ async function storeAndSend(app: App, change: Change, action: SyncAction): Promi
         { idempotencyKey, headers: action.headers },
       );
       const sent: ChangeOutcome = { kind: 'sent', status: answer.status, body: answer.body };
+      answeredMade(app, action);
       // Still the one sender: no flush sends a waiting change before it names the server's ids.
       await swapQueuedIds(app, idsIn(change, answer.body)).catch(() => undefined);
       return { result: sent, settled: true };

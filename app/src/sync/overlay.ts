@@ -1,21 +1,26 @@
 // What the driver did, laid over every stop list from the route server, so no
-// reload shows the driver less than they did. Two sources, in the order the
+// reload shows the driver less than they did. Three sources, in the order the
 // changes were made:
-// - the changes made on this device since the list was asked for, also those
-//   the server has already answered (a reload asked before a tap and answered
-//   after it would otherwise bring the list of before the tap);
-// - the signed-in driver's changes still waiting in the stored queue.
+// - the changes the server answered after the list was asked for (a reload
+//   asked before a tap, or while a queued change was on its way, and answered
+//   after the answer to it would otherwise bring the list of before);
+// - the signed-in driver's changes still waiting in the stored queue;
+// - changes made on this device that are not stored in the queue yet.
 //
-// Sharp edges. A change that left the queue was made before every change
-// still in it (the flush sends in order, and a change is sent alone only when
-// nothing of the driver's waits), so the answered changes go first, then the
-// queue in its order: the last change the driver made is what the row shows.
-// The journal of answered changes is this App's memory, bounded by
-// JOURNAL_LIMIT; another tab's answered changes are not in it (its queued ones
-// are, through the shared store). A change the server refused is forgotten,
-// so a reload does not show what the server would not take. Changes are laid
-// over by their type's `applyToStops`, which sets and never flips, so a list
-// that already holds a change shows it once.
+// Sharp edges. Changes are answered in the order they were made (the flush
+// sends in order, and a change is sent alone only when nothing of the
+// driver's waits, itself stored in the queue while it is on its way), so the
+// journal keeps the answered ones in the order of their answers, then the
+// queue goes in its order: the last change the driver made is what the row
+// shows. A `changeMark` counts both changes made and changes answered, so a
+// list asked for while a change was on its way gets that change laid over
+// whichever way its answer came (sent alone or in a flush, from before a
+// restart too). The journal is this App's memory, bounded by JOURNAL_LIMIT;
+// another tab's answered changes are not in it (its queued ones are, through
+// the shared store). A change the server refused is forgotten, so a reload
+// does not show what the server would not take. Changes are laid over by
+// their type's `applyToStops`, which sets and never flips, so a list that
+// already holds a change shows it once.
 
 import type { Stop } from '@kovra/domain';
 
@@ -31,6 +36,8 @@ interface Made {
   action: SyncAction;
   /** True until the change road has stored the change and had its answer (or queued it). */
   open: boolean;
+  /** The point the server's answer to it came at; null while none has. */
+  answered: number | null;
 }
 
 interface Journal {
@@ -49,7 +56,10 @@ function journalOf(app: App): Journal {
   return journal;
 }
 
-/** The point in the driver's changes a list is asked at: changes made after it are laid over. */
+/**
+ * The point in the driver's changes a list is asked at: changes made or
+ * answered after it are laid over.
+ */
 export function changeMark(app: App): number {
   return journalOf(app).seq;
 }
@@ -58,9 +68,32 @@ export function changeMark(app: App): number {
 export function recordMade(app: App, action: SyncAction): void {
   const journal = journalOf(app);
   journal.seq += 1;
-  journal.made.push({ seq: journal.seq, action, open: true });
+  journal.made.push({ seq: journal.seq, action, open: true, answered: null });
+  bound(journal);
+}
+
+function bound(journal: Journal): void {
   if (journal.made.length > JOURNAL_LIMIT)
     journal.made.splice(0, journal.made.length - JOURNAL_LIMIT);
+}
+
+/**
+ * The server has answered a change (sent alone, or in a flush, also one made
+ * before this App started): it goes to the end of the answered ones, at a
+ * new point, so a list asked for before this moment gets it laid over.
+ */
+export function answeredMade(app: App, action: SyncAction): void {
+  const journal = journalOf(app);
+  const at = journal.made.findIndex((made) => made.action.idempotencyKey === action.idempotencyKey);
+  const known = at === -1 ? null : journal.made.splice(at, 1)[0];
+  journal.seq += 1;
+  journal.made.push({
+    seq: known?.seq ?? journal.seq,
+    action: known?.action ?? action,
+    open: known?.open ?? false,
+    answered: journal.seq,
+  });
+  bound(journal);
 }
 
 /** The change road is done with a change: answered, refused, or waiting in the queue. */
@@ -80,11 +113,12 @@ export function forgetMade(app: App, key: string): void {
 }
 
 /**
- * `stops` with the driver's changes laid over: those made on this device
- * after `since` (a `changeMark`) that are no longer queued, then the queued
- * ones in queue order. Without `since` only the queued ones. A queue that
- * cannot be read lays over only the remembered changes; `stops` is never
- * changed.
+ * `stops` with the driver's changes laid over: those the server answered
+ * after `since` (a `changeMark`), in the order answered, then the queued ones
+ * in queue order, then those made after `since` (or still on the change
+ * road) that are neither answered nor queued. Without `since` only the queued
+ * ones. A queue that cannot be read lays over only the remembered changes;
+ * `stops` is never changed.
  */
 export async function withQueuedChanges(app: App, stops: Stop[], since?: number): Promise<Stop[]> {
   let queue: SyncAction[] | null;
@@ -95,17 +129,21 @@ export async function withQueuedChanges(app: App, stops: Stop[], since?: number)
   }
   const userId = currentUserId(app);
   const queuedKeys = new Set((queue ?? []).map((action) => action.idempotencyKey));
+  const remembered = since === undefined ? [] : journalOf(app).made;
+  const laid = (made: Made) =>
+    !queuedKeys.has(made.action.idempotencyKey) && belongsTo(made.action, userId);
   let result = stops;
-  if (since !== undefined) {
-    for (const made of journalOf(app).made) {
-      if (made.seq <= since || queuedKeys.has(made.action.idempotencyKey)) continue;
-      if (!belongsTo(made.action, userId)) continue;
-      result = layOverStops(app, result, made.action);
-    }
+  for (const made of remembered) {
+    if (made.answered === null || made.answered <= (since as number) || !laid(made)) continue;
+    result = layOverStops(app, result, made.action);
   }
   for (const action of queue ?? []) {
     if (!belongsTo(action, userId)) continue;
     result = layOverStops(app, result, action);
+  }
+  for (const made of remembered) {
+    if (made.answered !== null || !laid(made)) continue;
+    if (made.open || made.seq > (since as number)) result = layOverStops(app, result, made.action);
   }
   return result;
 }

@@ -54,7 +54,7 @@ import {
   type ReplayTarget,
 } from './changeTypes';
 import { BATCH_MAX, batchesTo, sendBatch } from './batch';
-import { changeOpen, forgetMade } from './overlay';
+import { answeredMade, changeOpen, forgetMade } from './overlay';
 import { belongsTo, currentUserId, getSyncQueue, pendingCountFor, type SyncAction } from './stored';
 import { UNKNOWN_CHANGE_FAILURE, refusedAlert, serverFailure } from './texts';
 
@@ -380,6 +380,8 @@ async function sendInOrder(
       if (result.refused !== undefined) {
         sent.refused.push({ what: describeAction(app, action), error: result.refused });
         forgetMade(app, action.idempotencyKey);
+      } else {
+        answeredMade(app, action);
       }
       return true;
     }
