@@ -1,10 +1,24 @@
 // The history search of an address typed by hand over every stops cache on
 // the device: 30 routes of 400 stops (12,000 stops, two parcels each), the
 // address found nowhere, so every cache is read and every stop compared.
-// Measured against a bare JSON.parse of the same stored texts in the same
-// run (goal: at most 1.3x).
+// Measured against a bare JSON.parse of the same stored texts read from the
+// same store (goal: at most 1.3x), in pairs whose order alternates; the ratio
+// of each pair is taken, and its median printed with its 95% interval and the
+// range. Pairs go on until that interval is narrow (the machine is shared:
+// other processes slow either side at times), within a bound. Times are CPU
+// times of the process, the heap collected before each (see `timed`).
 //
-// Run: npx tsx --tsconfig app/tsconfig.json bench/manualstops/history.bench.ts [rounds]
+// Run twice: in this process (with the JIT) and in a child under
+// `node --jitless`, which stands in for a phone's engine without a JIT; the
+// goal holds for both.
+//
+// Run: npm run bench:manualstops -w bench
+//   (or npx tsx --tsconfig app/tsconfig.json bench/manualstops/history.bench.ts [most pairs])
+
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 import type { Stop } from '@kovra/domain';
 
@@ -13,7 +27,11 @@ import { searchHistory } from '../../app/src/manualstops/lookup';
 import { makeTestPlatform } from '../../app/src/platform/testing/testPlatform';
 import { stopsCacheKey } from '../../app/src/store/keys';
 
-const ROUNDS = Math.max(3, Number(process.argv[2]) || 25);
+const jitless = process.argv.includes('--jitless-child');
+/** Pairs at least and at most, and the half-width of the median's interval that ends them. */
+const MIN_PAIRS = 31;
+const MAX_PAIRS = Math.max(MIN_PAIRS, Number(process.argv[2]) || 301);
+const HALF_WIDTH = 0.015;
 const ROUTES = 30;
 const STOPS = 400;
 const GOAL = 1.3;
@@ -24,10 +42,42 @@ const STREETS = [
   'Rua 7 de Setembro',
 ];
 
-const median = (list: number[]) => {
-  const sorted = [...list].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
+const median = (values: number[]) => {
+  const sorted = Float64Array.from(values).sort();
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
+const range = (values: number[], digits: number) =>
+  `[${Math.min(...values).toFixed(digits)}-${Math.max(...values).toFixed(digits)}]`;
+
+/**
+ * The 95% interval of the median, from the order of the values alone (no
+ * shape of their spread assumed): the values at ranks n/2 -+ 0.98 sqrt(n).
+ */
+function medianInterval(values: number[]): [number, number] {
+  const sorted = Float64Array.from(values).sort();
+  const n = sorted.length;
+  const spread = 0.98 * Math.sqrt(n);
+  const low = Math.max(0, Math.floor(n / 2 - spread) - 1);
+  const high = Math.min(n - 1, Math.ceil(n / 2 + spread) - 1);
+  return [sorted[low], sorted[high]];
+}
+
+/**
+ * The CPU time of one run, in ms. Other processes share this machine: wall
+ * time would count their turns too, CPU time counts only this process's work.
+ * The heap is collected first, so that neither side pays for the other's garbage.
+ */
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  collectGarbage();
+  const start = process.cpuUsage();
+  await run();
+  const used = process.cpuUsage(start);
+  return (used.user + used.system) / 1000;
+}
 
 function routeStops(r: number): Stop[] {
   return Array.from({ length: STOPS }, (_, i) => ({
@@ -53,7 +103,7 @@ function routeStops(r: number): Stop[] {
   }));
 }
 
-async function main() {
+async function measure(): Promise<boolean> {
   const platform = makeTestPlatform();
   const app = createApp(platform, {
     apiPrimaryUrl: 'http://127.0.0.1:9',
@@ -76,35 +126,77 @@ async function main() {
       const list = JSON.parse((await platform.kv.getItem(key)) as string) as unknown[];
       count += list.length;
     }
-    return count;
+    if (count !== ROUTES * STOPS) throw new Error(`parsed ${count} stops`);
   };
-  const search = () => searchHistory(app, searched);
+  const search = async () => {
+    if ((await searchHistory(app, searched)) !== null) {
+      throw new Error('the address should be found nowhere');
+    }
+  };
 
-  // warm both up, then alternate so that both see the same machine state
+  // warm both up, then alternate which goes first
   for (let i = 0; i < 3; i++) {
     await bare();
-    if ((await search()) !== null) throw new Error('the address should be found nowhere');
+    await search();
   }
   const bareMs: number[] = [];
   const searchMs: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    let start = performance.now();
-    await bare();
-    bareMs.push(performance.now() - start);
-    start = performance.now();
-    await search();
-    searchMs.push(performance.now() - start);
+  const ratios: number[] = [];
+  for (let pair = 0; pair < MAX_PAIRS; pair++) {
+    let bareTime: number;
+    let searchTime: number;
+    if (pair % 2 === 0) {
+      bareTime = await timed(bare);
+      searchTime = await timed(search);
+    } else {
+      searchTime = await timed(search);
+      bareTime = await timed(bare);
+    }
+    bareMs.push(bareTime);
+    searchMs.push(searchTime);
+    ratios.push(searchTime / bareTime);
+    if (ratios.length >= MIN_PAIRS) {
+      const [low, high] = medianInterval(ratios);
+      if (high - low <= 2 * HALF_WIDTH) break;
+    }
   }
-  const ratio = median(searchMs) / median(bareMs);
+  const ratio = median(ratios);
+  const [low, high] = medianInterval(ratios);
+  const met = ratio <= GOAL;
   console.log(
-    `history search over ${ROUTES * STOPS} cached stops (${(bytes / 2 ** 20).toFixed(1)} MB of text), ${ROUNDS} rounds`,
+    `history search over ${ROUTES * STOPS} cached stops (${(bytes / 2 ** 20).toFixed(1)} MB of text), ` +
+      `${jitless ? 'under node --jitless' : 'with the JIT'}`,
   );
-  console.log(`  bare JSON.parse of the same texts: median ${median(bareMs).toFixed(2)} ms`);
-  console.log(`  history search:                    median ${median(searchMs).toFixed(2)} ms`);
   console.log(
-    `  ratio ${ratio.toFixed(2)}x (goal: at most ${GOAL}x) ${ratio <= GOAL ? 'met' : 'NOT MET'}`,
+    `  bare JSON.parse of the same texts: median ${median(bareMs).toFixed(2)} ms ${range(bareMs, 2)}`,
   );
-  if (ratio > GOAL) process.exitCode = 1;
+  console.log(
+    `  history search:                    median ${median(searchMs).toFixed(2)} ms ${range(searchMs, 2)}`,
+  );
+  console.log(
+    `  ratio: median ${ratio.toFixed(2)}x (95% ${low.toFixed(2)}-${high.toFixed(2)}) ` +
+      `${range(ratios, 2)} of ${ratios.length} pairs (goal: at most ${GOAL}x) — ${met ? 'met' : 'NOT met'}`,
+  );
+  return met;
 }
 
-void main();
+if (jitless) {
+  void measure().then((met) => {
+    process.exitCode = met ? 0 : 3;
+  });
+} else {
+  void measure().then((withJit) => {
+    // The app's modules are resolved as the app's own build resolves them.
+    const child = spawnSync(
+      process.execPath,
+      ['--jitless', '--import', 'tsx', __filename, String(MAX_PAIRS), '--jitless-child'],
+      {
+        stdio: ['ignore', 'inherit', 'inherit'],
+        env: { ...process.env, TSX_TSCONFIG_PATH: join(__dirname, '../../app/tsconfig.json') },
+      },
+    );
+    if (child.status !== 0 && child.status !== 3) process.exit(child.status ?? 1);
+    console.log(withJit && child.status === 0 ? 'all goals met' : 'some goal not met');
+    process.exitCode = withJit && child.status === 0 ? 0 : 1;
+  });
+}

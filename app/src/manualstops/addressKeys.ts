@@ -81,6 +81,12 @@ LATIN1.forEach((kept, code) => {
  * or, with `partial`, holds it or lies inside it; false only when none of
  * these can hold. The key is still made and compared for every address it
  * lets through. Texts beyond Latin-1 are always let through.
+ *
+ * It runs on every stop of every cache, so it costs as few passes of the
+ * regular-expression engine as it can: a key made only of the typed key's
+ * letters is told by the first character of another (most addresses have one
+ * within a word or two), and the typed key held, or a character beyond
+ * Latin-1, by one pass over the text.
  */
 export function historyFilter(typed: string, partial: boolean): (address: string) => boolean {
   if (typed === '') return () => true;
@@ -88,13 +94,19 @@ export function historyFilter(typed: string, partial: boolean): (address: string
   const body = [...typed]
     .map((char) => (char === ' ' ? `${sep}+` : `[${SOURCES.get(char.charCodeAt(0)) ?? hex(0)}]`))
     .join('');
-  // The key equals the typed key, or (partial) holds it somewhere.
-  const holds = partial ? new RegExp(body) : new RegExp(`^${sep}*${body}${sep}*$`);
-  // (partial) The key lies inside the typed key: made only of its letters and digits.
+  if (!partial) {
+    // The key equals the typed key, or the text goes beyond Latin-1.
+    const through = new RegExp(`^${sep}*${body}${sep}*$|[^\\x00-\\xff]`);
+    return (address) => through.test(address);
+  }
+  // The key holds the typed key somewhere, or the text goes beyond Latin-1.
+  const through = new RegExp(`${body}|[^\\x00-\\xff]`);
+  // A character that is neither a separator nor one of the typed key's letters
+  // and digits: without one, the key may lie inside the typed key. (A text
+  // beyond Latin-1 always has one, and then goes to `through`.)
   const letters = [...new Set(typed.replace(/ /g, ''))]
     .map((char) => SOURCES.get(char.charCodeAt(0)) ?? '')
     .join('');
-  const inside = partial ? new RegExp(`^[${SEPARATORS}${letters}]*$`) : null;
-  return (address) =>
-    NOT_LATIN1.test(address) || holds.test(address) || (inside !== null && inside.test(address));
+  const foreign = new RegExp(`[^${SEPARATORS}${letters}]`);
+  return (address) => !foreign.test(address) || through.test(address);
 }

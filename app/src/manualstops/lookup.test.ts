@@ -87,6 +87,17 @@ describe('the history gives the point of an address met before', () => {
       null,
     ],
     [
+      'nor does a point that is not a finite number',
+      'Rua Bahia, 5',
+      [
+        stop('infinite', 'Rua Bahia, 5', { finalLat: Infinity }),
+        stop('nan', 'Rua Bahia, 5', { finalLng: NaN }),
+        stop('text', 'Rua Bahia, 5', { finalLat: '-19.49' as unknown as number }),
+      ],
+      { r1: '[null, 7, "Rua Bahia, 5", {"address": "Rua Bahia, 5"}]' },
+      null,
+    ],
+    [
       'a pinned partial match after an unpinned exact one wins',
       'Avenida Brasil, 100',
       [

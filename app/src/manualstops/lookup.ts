@@ -21,7 +21,7 @@
 // field holding only spaces is an unlocked city that is not empty: automatic
 // detection leaves it alone, while the hint reads it as empty.
 
-import { FALLBACK_COORDINATE, hasCoordinate, normalizeAddrText, type Stop } from '@kovra/domain';
+import { FALLBACK_COORDINATE, normalizeAddrText, type Stop } from '@kovra/domain';
 
 import { bindWork, type App } from '../core/app';
 import type { AddressPreview, Coordinate, DevicePosition } from '../core/state';
@@ -59,16 +59,7 @@ export const PARTIAL_MATCH_MIN = 6;
 const text = (value: unknown): string =>
   value === undefined || value === null ? '' : String(value);
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 // History ---------------------------------------------------------------------
-
-/** The text a stop's address key is made of: its `address`, or `displayAddress` when that is empty. */
-function addressOf(stop: Record<string, unknown>): string {
-  const address = text(stop.address);
-  return address !== '' ? address : text(stop.displayAddress);
-}
 
 /** The walk over history candidates: the best so far and how it matched. */
 export class HistoryWalk {
@@ -82,22 +73,39 @@ export class HistoryWalk {
     this.mayMatch = historyFilter(typedKey, typedKey.length >= PARTIAL_MATCH_MIN);
   }
 
-  /** Offers every stop of one list, in order. */
+  /**
+   * Offers every stop of one list, in order. This runs for every stop on the
+   * device on each search, and a phone's engine may have no JIT: the loop
+   * calls nothing per stop but the quick refusal (a call, and an imported
+   * binding read, each costs there about as much as a dozen plain steps).
+   */
   offer(list: readonly unknown[]): void {
     const typed = this.typedKey;
     const partial = typed.length >= PARTIAL_MATCH_MIN;
-    for (const candidate of list) {
-      if (!isRecord(candidate)) continue;
+    const mayMatch = this.mayMatch;
+    for (let i = 0; i < list.length; i++) {
+      const candidate = list[i];
+      if (typeof candidate !== 'object' || candidate === null) continue;
+      const stop = candidate as Record<string, unknown>;
       // The point first: it is cheap, and most stops without one never need a key.
-      if (!hasCoordinate(candidate.finalLat) || !hasCoordinate(candidate.finalLng)) continue;
+      // (`hasCoordinate` written out: a finite number other than 0; x - x is 0 for finite x only.)
+      const lat = stop.finalLat;
+      if (typeof lat !== 'number' || lat === 0 || lat - lat !== 0) continue;
+      const lng = stop.finalLng;
+      if (typeof lng !== 'number' || lng === 0 || lng - lng !== 0) continue;
+      // Its `address`, or `displayAddress` when that is empty: the text its key is made of.
+      let address = typeof stop.address === 'string' ? stop.address : text(stop.address);
+      if (address === '') {
+        address =
+          typeof stop.displayAddress === 'string' ? stop.displayAddress : text(stop.displayAddress);
+      }
       // Then the quick refusal on the stored text: most addresses never need a key.
-      const address = addressOf(candidate);
-      if (!this.mayMatch(address)) continue;
+      if (!mayMatch(address) || Array.isArray(candidate)) continue;
       const key = fastAddressText(address);
       if (key === '') continue;
       const exact = key === typed;
       if (!exact && !(partial && (key.includes(typed) || typed.includes(key)))) continue;
-      const pinned = candidate.isManualPinned === true;
+      const pinned = stop.isManualPinned === true;
       if (this.best === null || (pinned && !this.bestPinned) || (exact && !this.bestExact)) {
         this.best = candidate as Stop;
         this.bestExact = exact;
