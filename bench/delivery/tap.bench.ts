@@ -2,8 +2,10 @@
 // one parcel each), the server out of reach so the mark is queued:
 // - the synchronous work before the list shows the change: the tap up to its
 //   first wait, plus the slice from the end of the completion-times write to
-//   the list's derived entries recomputed for the new stop list (goal: at
-//   most 2 ms);
+//   what the list face derives from the new stop list (its entries in working
+//   order, the map's entries for the "Mapa (N)" count, and the cards in the
+//   order held since the driver's thumb touched the card) (goal: at most
+//   2 ms);
 // - the bytes written to the store per tap, by kind of key (goal: one route's
 //   stops cache, not the three).
 // Both with the JIT and under `node --jitless` (a child process), which stands
@@ -20,7 +22,8 @@ import { makeTestPlatform } from '../../app/src/platform/testing/testPlatform';
 import { COMPLETED_TIMES_KEY } from '../../app/src/store/keys';
 import { CHANGE_TYPES } from '../../app/src/changes/table';
 import { toggleComplete } from '../../app/src/delivery/status';
-import { deliveryStops } from '../../app/src/delivery/stopLists';
+import { deliveryStops, inHeldOrder, mapStops } from '../../app/src/delivery/stopLists';
+import { inDriverOrder } from '../../app/src/order/sequence';
 
 const jitless = process.argv.includes('--jitless-child');
 const TAPS = Math.max(1, Number(process.argv[2]) || 40);
@@ -92,16 +95,27 @@ async function main(): Promise<boolean> {
     CHANGE_TYPES,
   );
 
-  // The list as the tab keeps it: derived entries recomputed on every new stop list.
+  // The list face as the tab keeps it: what it derives, on every new stop list.
   let shownAt = 0;
   let lastStops = app.state.stops;
-  deliveryStops(lastStops);
+  let held: string[] = [];
+  const derive = (stops: readonly Stop[]) => {
+    const list = inDriverOrder(deliveryStops(stops), null);
+    mapStops(list);
+    return inHeldOrder(list, held);
+  };
+  let drawn = derive(lastStops);
   app.subscribe((state) => {
     if (state.stops === lastStops) return;
     lastStops = state.stops;
-    deliveryStops(state.stops);
+    drawn = derive(state.stops);
     shownAt = performance.now();
   });
+  /** The thumb touches a card: the cards hold the order drawn (made before the tap, as on the phone). */
+  const touch = () => {
+    held = drawn.map((entry) => String(entry.id));
+    drawn = derive(lastStops);
+  };
 
   // The store: bytes by kind of key, and the moment the completion-times write ends.
   const bytes = new Map<string, number>();
@@ -119,6 +133,7 @@ async function main(): Promise<boolean> {
   for (let tap = 0; tap < TAPS + 5; tap++) {
     bytes.clear();
     const id = `p${tap % ROUTES}-${(tap * 7) % STOPS}`;
+    touch();
     const start = performance.now();
     const done = toggleComplete(app, id);
     const firstSlice = performance.now() - start;

@@ -169,26 +169,75 @@ export function inHeldOrder(
   list: readonly DeliveryStop[],
   held: readonly string[],
 ): DeliveryStop[] {
-  const byId = new Map(list.map((entry) => [String(entry.id), entry]));
-  const drawn = held.flatMap((id) => {
-    const entry = byId.get(id);
-    return entry ? [entry] : [];
-  });
-  const known = new Set(held);
-  list.forEach((entry, at) => {
-    if (!known.has(String(entry.id))) drawn.splice(Math.min(at, drawn.length), 0, entry);
-  });
+  const places = placesOfHeld(held);
+  const slots = new Array<DeliveryStop | undefined>(held.length);
+  const comers: { at: number; entry: DeliveryStop }[] = [];
+  const twice = places.more.size > 0;
+  for (let at = 0; at < list.length; at++) {
+    const entry = list[at];
+    const id = String(entry.id);
+    const place = places.first.get(id);
+    if (place === undefined) {
+      comers.push({ at, entry });
+      continue;
+    }
+    slots[place] = entry;
+    const more = twice ? places.more.get(id) : undefined;
+    if (more) for (const i of more) slots[i] = entry;
+  }
+  const drawn: DeliveryStop[] = [];
+  for (let i = 0; i < slots.length; i++) {
+    const entry = slots[i];
+    if (entry !== undefined) drawn.push(entry);
+  }
+  for (const { at, entry } of comers) drawn.splice(Math.min(at, drawn.length), 0, entry);
   return drawn;
+}
+
+/** Each held id's place in the held order (`more`: an id held twice), kept for the held list. */
+interface HeldPlaces {
+  first: Map<string, number>;
+  more: Map<string, number[]>;
+}
+
+/** By held list, which stays the same while the hold lasts. */
+const heldPlaces = new WeakMap<readonly string[], HeldPlaces>();
+
+function placesOfHeld(held: readonly string[]): HeldPlaces {
+  const known = heldPlaces.get(held);
+  if (known) return known;
+  const places: HeldPlaces = { first: new Map(), more: new Map() };
+  for (let i = 0; i < held.length; i++) {
+    if (!places.first.has(held[i])) places.first.set(held[i], i);
+    else places.more.set(held[i], [...(places.more.get(held[i]) ?? []), i]);
+  }
+  heldPlaces.set(held, places);
+  return places;
+}
+
+/** Whether each entry gets a marker; an entry is made once per stop record, so the answer holds. */
+const markers = new WeakMap<DeliveryStop, boolean>();
+
+function marked(entry: DeliveryStop): boolean {
+  const known = markers.get(entry);
+  if (known !== undefined) return known;
+  let open = false;
+  for (const pkg of entry.visiblePackages) {
+    if (!finished(pkg.status)) {
+      open = true;
+      break;
+    }
+  }
+  const result = open && hasCoordinate(entry.finalLat) && hasCoordinate(entry.finalLng);
+  markers.set(entry, result);
+  return result;
 }
 
 /** The entries that get a marker: a point (neither part missing nor 0) and an open package. */
 export function mapStops(list: readonly DeliveryStop[]): DeliveryStop[] {
-  return list.filter(
-    (entry) =>
-      hasCoordinate(entry.finalLat) &&
-      hasCoordinate(entry.finalLng) &&
-      entry.visiblePackages.some((pkg) => !finished(pkg.status)),
-  );
+  const onMap: DeliveryStop[] = [];
+  for (let at = 0; at < list.length; at++) if (marked(list[at])) onMap.push(list[at]);
+  return onMap;
 }
 
 /** The map stop whose id is `selectedMapStopId`; none when it is not among them. */
