@@ -8,7 +8,8 @@ import {
   readCoordinateText,
   unreadableNumberText,
 } from '.';
-import { readPickedCoordinate } from './fields';
+import fc from 'fast-check';
+import { cellText, readPickedCoordinate, readPickedSequence, readSequenceText } from './fields';
 
 describe('pickField', () => {
   test.each<[string, Record<string, unknown>, readonly string[], string]>([
@@ -136,6 +137,39 @@ test('a coordinate text as a row gives it reads as the plain reading does', () =
     expect({ text, value: readPickedCoordinate(text) }).toEqual({
       text,
       value: readCoordinateText(text),
+    });
+  }
+});
+
+describe('a number cell as text', () => {
+  test.each<[number, string]>([
+    [1e21, '1000000000000000000000'],
+    [999999999999999900000, '999999999999999900000'],
+    [1e-6, '0.000001'],
+    [9.99e-7, '0.000000999'],
+    [-1e-7, '-0.0000001'],
+    [-0, '0'],
+    [-46.6, '-46.6'],
+  ])('%p is written %j', (value, text) => {
+    expect(cellText(value)).toBe(text);
+  });
+
+  test('every finite number is written in plain decimals that read back as itself', () => {
+    fc.assert(
+      fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), (value) => {
+        const text = cellText(value);
+        return /^-?\d+(\.\d+)?$/.test(text) && Number(text) === value;
+      }),
+      { numRuns: 5000 },
+    );
+  });
+});
+
+test('a sequence text picked from a row reads as the same text trimmed', () => {
+  for (const text of ['', '7', ' 7 ', '0', '-3', '2.5', '1e3', '0x10', 'Infinity', '12a', '.5']) {
+    expect({ text, value: readPickedSequence(text.trim()) }).toEqual({
+      text,
+      value: readSequenceText(text),
     });
   }
 });

@@ -148,8 +148,13 @@ export function unreadableNumberText(shown: unknown): string {
 
 const EXPONENT_FORM = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/;
 
-function numberText(value: number): string {
+/** A finite number in plain decimal form (`cellText` of a number). */
+export function numberText(value: number): string {
   const text = String(value);
+  // The engine writes plain decimals for 1e-6 <= |value| < 1e21 (and 0).
+  if ((value < 1e21 && value >= 1e-6) || (value > -1e21 && value <= -1e-6) || value === 0) {
+    return text;
+  }
   const parts = EXPONENT_FORM.exec(text);
   if (!parts) return text;
   const [, sign, lead, fraction = '', exponent] = parts;
@@ -197,8 +202,12 @@ const WHOLE_DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 
 /** A sequence text that is wholly a number above 0, else null. */
 export function readSequenceText(text: string): number | null {
-  const trimmed = text.trim();
-  if (!WHOLE_DECIMAL.test(trimmed)) return null;
-  const value = Number(trimmed);
+  return readPickedSequence(text.trim());
+}
+
+/** `readSequenceText` of a text `pickResolved` gave (trimmed already). */
+export function readPickedSequence(text: string): number | null {
+  if (!WHOLE_DECIMAL.test(text)) return null;
+  const value = Number(text);
   return Number.isFinite(value) && value > 0 ? value : null;
 }

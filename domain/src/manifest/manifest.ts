@@ -6,6 +6,12 @@
 // makes the reader give every row thousands of keys). Headers are matched once
 // per shape of row, not once per row, and a row wider than `MAX_SHEET_COLUMNS`
 // ends the reading with `SheetTooWide` before any row of its sheet is used.
+// The row loop runs on phones whose engine has no JIT, where every call and
+// every allocation counts: a row's point is read only when the row starts a
+// stop (the stop keeps the point of its first row), a row with the address of
+// the row before takes its stop without making the address again, and the
+// field readers are called through bindings of this module (in a CommonJS
+// build an imported binding may be a getter, called on each use).
 
 import { hasCoordinate, normalizeAddrText, offlineTrackingCode } from '../model';
 import {
@@ -18,10 +24,15 @@ import {
   TRACKING_PATTERNS,
   pickResolved,
   readPickedCoordinate,
+  readPickedSequence,
   resolveHeaders,
-  readSequenceText,
 } from './fields';
 import type { CoordinateHistory, HistoryEntry } from './history';
+
+// Read once: see the top of this module.
+const pick = pickResolved;
+const pickedCoordinate = readPickedCoordinate;
+const pickedSequence = readPickedSequence;
 
 export interface ManifestPackage {
   /** 1-based count of the package in the whole import. */
@@ -164,6 +175,12 @@ export function readManifest(
   const table = new Map<string, ManifestStop>();
   // The packages of one stop repeat its address: its key is made once.
   const keys = new Map<string, string>();
+  // And they mostly stand on rows one after another: a row whose address parts
+  // are those of the row before (texts the key is made of) joins that row's stop.
+  let last: ManifestStop | undefined;
+  let lastAddress = '';
+  let lastDistrict = '';
+  let lastCity = '';
   let n = 1;
   let packageCount = 0;
 
@@ -174,48 +191,61 @@ export function readManifest(
       if (typeof row !== 'object' || row === null) continue;
       // (indexes, not a destructuring: this runs for every row of every sheet)
       const fields = headersOf(row);
-      const code = pickResolved(row, fields[0]);
-      const address = pickResolved(row, fields[1]);
+      const code = pick(row, fields[0]);
+      const address = pick(row, fields[1]);
       if (code === '' && address === '') continue;
 
-      const district = pickResolved(row, fields[2]);
-      const city = pickResolved(row, fields[3]);
-      const sequenceText = pickResolved(row, fields[4]);
-      const lat = readPickedCoordinate(pickResolved(row, fields[5]));
-      const lng = readPickedCoordinate(pickResolved(row, fields[6]));
-
-      const composed = composeAddress(address, district, city) || `Pacote ${code}`;
-      let addressKey = keys.get(composed);
-      if (addressKey === undefined) {
-        addressKey = normalizeAddrText(composed);
-        keys.set(composed, addressKey);
+      const district = pick(row, fields[2]);
+      const city = pick(row, fields[3]);
+      let stop = last;
+      if (
+        stop === undefined ||
+        address !== lastAddress ||
+        district !== lastDistrict ||
+        city !== lastCity
+      ) {
+        const composed = composeAddress(address, district, city) || `Pacote ${code}`;
+        let addressKey = keys.get(composed);
+        if (addressKey === undefined) {
+          addressKey = normalizeAddrText(composed);
+          keys.set(composed, addressKey);
+        }
+        const key = addressKey !== '' ? addressKey : `stop_${n}`;
+        stop = table.get(key);
+        if (stop === undefined) {
+          const entry = addressKey !== '' ? history.get(addressKey) : undefined;
+          const point = chooseCoordinates(
+            entry,
+            pickedCoordinate(pick(row, fields[5])),
+            pickedCoordinate(pick(row, fields[6])),
+          );
+          stop = {
+            key,
+            address: composed,
+            finalLat: point.finalLat,
+            finalLng: point.finalLng,
+            isManualPinned: point.isManualPinned,
+            fromSheet: point.fromSheet,
+            packages: [],
+          };
+          table.set(key, stop);
+        }
+        // Only a key made of the address parts is given again by the same parts: not one
+        // made of the code ("Pacote …", when there are none) or of the row number.
+        const shared = addressKey !== '' && (address !== '' || district !== '' || city !== '');
+        last = shared ? stop : undefined;
+        lastAddress = address;
+        lastDistrict = district;
+        lastCity = city;
       }
-      const key = addressKey !== '' ? addressKey : `stop_${n}`;
-      const sequence = readSequenceText(sequenceText) ?? n;
 
+      const sequence = pickedSequence(pick(row, fields[4])) ?? n;
       n += 1;
       packageCount += 1;
-      const pkg: ManifestPackage = {
+      stop.packages.push({
         number: packageCount,
         sequence,
         kovraTn: code !== '' ? code : offlineTrackingCode(sequence),
-      };
-
-      const known = table.get(key);
-      if (known) {
-        known.packages.push(pkg);
-        continue;
-      }
-      const entry = addressKey !== '' ? history.get(addressKey) : undefined;
-      const point = chooseCoordinates(entry, lat, lng);
-      table.set(key, {
-        key,
-        address: composed,
-        finalLat: point.finalLat,
-        finalLng: point.finalLng,
-        isManualPinned: point.isManualPinned,
-        fromSheet: point.fromSheet,
-        packages: [pkg],
       });
     }
   }

@@ -5,7 +5,7 @@
 // declare 10 rows and hold 30,000. Readers size their reading by what is
 // here: the present rows, in order, and the columns their cells span.
 
-import { cellText, unreadableNumberText } from './fields';
+import { cellText, numberText, unreadableNumberText } from './fields';
 
 /**
  * How the phone and the route server have the spreadsheet library read a
@@ -121,6 +121,10 @@ export function presentRecords(
   if (rows.length === 0) return [];
   const names = columnNames(rows[0], first, last, reading);
   const records: Record<string, string>[] = [];
+  // A sheet's cells share a few number formats: the last one found not to be a date.
+  let plainFormat: unknown;
+  // (every property of a cell read once, no call for a plain text, no regular
+  // expression for a plain number: this runs for every cell, on phones without a JIT too)
   for (let r = 1; r < rows.length; r += 1) {
     const row = rows[r];
     const record: Record<string, string> = {};
@@ -128,27 +132,30 @@ export function presentRecords(
     for (let c = first; c <= last; c += 1) {
       const cell = row[c];
       let text = '';
-      if (cell != null && cell.t !== undefined) {
-        switch (cell.t) {
-          case 's':
-          case 'b':
-          case 'n':
-            if (cell.z && reading.isDateFormat(cell.z)) return null;
-            if (cell.v != null) {
-              text =
-                typeof cell.v === 'number' && !Number.isFinite(cell.v)
-                  ? unreadableNumberText(cell.w)
-                  : cellText(cell.v);
-              empty = false;
+      if (cell != null) {
+        const type = cell.t;
+        if (type === 's' || type === 'n' || type === 'b') {
+          const format = cell.z;
+          if (format && format !== plainFormat) {
+            if (reading.isDateFormat(format)) return null;
+            plainFormat = format;
+          }
+          const value = cell.v;
+          if (value != null) {
+            if (typeof value === 'string') {
+              text = value.includes('\u0000') ? cellText(value) : value;
+            } else if (typeof value === 'number') {
+              // (x - x is 0 for a finite x only)
+              text = value - value === 0 ? numberText(value) : unreadableNumberText(cell.w);
+            } else {
+              text = cellText(value);
             }
-            break;
-          case 'e':
-            break;
-          case 'z':
-            if (cell.v != null) return null;
-            break;
-          default:
-            return null;
+            empty = false;
+          }
+        } else if (type === 'z') {
+          if (cell.v != null) return null;
+        } else if (type !== undefined && type !== 'e') {
+          return null;
         }
       }
       record[names[c - first]] = text;
