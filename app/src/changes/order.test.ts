@@ -228,6 +228,36 @@ describe('the screen shows the last change the driver made', () => {
     expect(shown(app, 'SP0001')).toBe('concluido');
   });
 
+  test('a reload that lands while a tap is still being written on the device keeps the tap', async () => {
+    const { app, driver } = await phone();
+    const id = idOf(app, 'SP0001');
+    await later(app);
+    proxy.rules.push({ method: 'GET', path: '/route', fault: 'late' });
+    const reload = fetchRouteStops(app, driver.routeIds);
+    await waitFor(() => proxy.held === 1, 'the reload to be held back');
+
+    // The tap's write of the stops cache waits until the reload has landed.
+    let opened = () => undefined as void;
+    const gate = new Promise<void>((open) => (opened = open));
+    let reached = false;
+    const setItem = app.platform.kv.setItem.bind(app.platform.kv);
+    app.platform.kv.setItem = async (key, value) => {
+      if (!reached && key.startsWith('@kovra_cache_stops_')) {
+        reached = true;
+        await gate;
+      }
+      await setItem(key, value);
+    };
+    const tap = toggleComplete(app, id);
+    await waitFor(() => reached, 'the tap to write its stops');
+    proxy.release();
+    await reload;
+    expect(shown(app, 'SP0001')).toBe('concluido');
+    opened();
+    await tap;
+    expect(shown(app, 'SP0001')).toBe('concluido');
+  });
+
   test('a reload asked before a tap and answered after it keeps the tap', async () => {
     const { app, onServer } = await phone();
     const first = idOf(app, 'SP0001');

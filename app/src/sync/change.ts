@@ -131,10 +131,16 @@ function actionOf(app: App, change: Change, idempotencyKey: string): SyncAction 
  * the device change or the queueing fails.
  */
 export async function makeChange(app: App, change: Change): Promise<ChangeOutcome> {
-  await change.applyOnDevice?.();
   const idempotencyKey = newIdempotencyKey(app);
   const action = actionOf(app, change, idempotencyKey);
+  // Remembered before the device step: a reload landing in its waits lays it over.
   recordMade(app, action);
+  try {
+    await change.applyOnDevice?.();
+  } catch (failure) {
+    forgetMade(app, idempotencyKey);
+    throw failure;
+  }
   try {
     return await storeAndSend(app, change, action);
   } finally {
