@@ -189,6 +189,19 @@ describe('a change made while earlier ones wait goes behind them', () => {
   });
 });
 
+describe('the banner while a change goes out', () => {
+  test('a tap sent at once never counts as waiting: no banner, not even for a moment', async () => {
+    const { app, onServer } = await phone();
+    const counts: number[] = [];
+    const stop = app.subscribe((state) => counts.push(state.pendingSyncCount));
+    await toggleComplete(app, idOf(app, 'SP0001'));
+    stop();
+    expect((await onServer('SP0001')).status).toBe('concluido');
+    expect(counts.length).toBeGreaterThan(0);
+    expect(counts.filter((count) => count !== 0)).toEqual([]);
+  });
+});
+
 describe('the screen shows the last change the driver made', () => {
   test('"Concluir" whose answer is lost, then "Desfazer" online: a reload shows the parcel pending', async () => {
     const { app, driver, onServer, settled: done } = await phone();

@@ -153,7 +153,7 @@ async function storeAndSend(app: App, change: Change, action: SyncAction): Promi
   const { idempotencyKey } = action;
   const { ts: _ts, userId, ...stored } = action;
   // The change is the driver's who made it, whoever is signed in by the time it is stored.
-  const { ahead } = await appendAction(app, stored, userId ?? null);
+  const { ahead } = await appendAction(app, stored, userId ?? null, { aloneIfFirst: true });
   if (ahead > 0) {
     void flushSyncQueue(app);
     return { kind: 'queued' };

@@ -159,12 +159,14 @@ export async function recountQueue(app: App): Promise<void> {
 /**
  * Appends one action, stamped with the time, its key and its driver (by
  * default the one signed in now). Answers how many of that driver's actions
- * were stored before it.
+ * were stored before it. `aloneIfFirst`: the caller sends it alone at once
+ * when none were (`sendAlone`), so it is not counted as waiting.
  */
 export async function appendAction(
   app: App,
   action: NewSyncAction,
   driver: string | null = currentUserId(app),
+  { aloneIfFirst = false }: { aloneIfFirst?: boolean } = {},
 ): Promise<{ ahead: number }> {
   return withQueueLock(app, async () => {
     const queue = await getSyncQueue(app);
@@ -178,6 +180,8 @@ export async function appendAction(
     const ahead = pendingCountFor(queue, userId);
     const next = [...queue, entry];
     await writeSyncQueueRaw(app.platform, next);
+    // A change its caller sends alone at once is not counted as waiting, not even for a moment.
+    if (aloneIfFirst && ahead === 0) localOf(app).sendingAlone.add(entry.idempotencyKey);
     countQueue(app, next);
     return { ahead };
   });
