@@ -3,14 +3,24 @@
 // picked file's base64: the first sheet's rows, then the manifest reader),
 // against the cheapest honest way to get the same rows with the library: its
 // read of the bytes already decoded (the decoding not timed) and its own row
-// reader (`sheet_to_json`, every cell as text), with the same read options,
-// in the same process. Pairs are interleaved, their order alternating; the
-// ratio of each pair is taken, and the medians are printed with their ranges.
-// A first call is measured apart, each side in fresh processes (the first
-// read of a process also warms the library for whatever runs after it): an
-// import is often the first read of a session. Times are CPU times of the
-// process (see `timed`). Beside the reference, the library's read alone (its
-// floor) shows what the rows and the stops add.
+// reader (`sheet_to_json`, every cell as text), with the same read options.
+//
+// Later calls run in one process, in pairs whose order alternates; the ratio
+// of each pair is taken, and the medians are printed with their 95% intervals
+// and ranges. The machine is shared and other processes slow either side at
+// times: pairs go on until the median's interval is narrow, within a bound.
+// A first call is measured apart, in fresh processes (an import is often the
+// first read of a session): each holds two copies of the library, loaded
+// without the engine's compilation cache so that both are cold, and reads
+// once with each, ours and the reference back to back, which goes first
+// alternating from one process to the next; those pairs are taken as the
+// later ones. Beside the reference, the library's read alone (its floor) shows
+// what the rows and the stops add.
+//
+// Times are CPU times of the thread that runs the read (see `threadCpuMs`):
+// not wall time, which counts other processes' turns, nor the process's, which
+// counts the engine's compiler and collector threads (with the JIT they spend
+// as much again as the read, in bursts).
 //
 // Run twice: in this process (with the JIT) and in a child under
 // `node --jitless`, which stands in for a phone's engine without a JIT.
@@ -18,8 +28,9 @@
 // Run: npm run bench:phone-reader -w bench   (or npx tsx bench/import/phone-reader.bench.ts)
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import * as XLSX from '@e965/xlsx';
@@ -27,11 +38,14 @@ import { SHEET_READ_OPTIONS, buildCoordinateHistory, readManifest } from '@kovra
 import { firstSheetRowsWith } from '../../app/src/platform/spreadsheets';
 import { longAddressManifest } from '../manifest';
 
+type SheetJs = typeof XLSX;
+
 const ROWS = 5_000;
 const GOAL = { jit: 1.2, jitless: 1.1 };
 const jitless = process.argv.includes('--jitless-child');
-const PAIRS = jitless ? 15 : 41;
-const FIRST_PAIRS = 8;
+/** Pairs at least and at most, and the half-width of the median ratio's interval that ends them. */
+const PAIRS = { min: 15, max: jitless ? 61 : 41, halfWidth: 0.015 };
+const FIRST_PAIRS = { min: jitless ? 16 : 8, max: jitless ? 40 : 16, halfWidth: 0.03 };
 
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
@@ -45,87 +59,160 @@ const median = (values: number[]) => {
 const range = (values: number[], digits: number) =>
   `[${Math.min(...values).toFixed(digits)}-${Math.max(...values).toFixed(digits)}]`;
 
+/**
+ * The 95% interval of the median, from the order of the values alone (no
+ * shape of their spread assumed): the values at ranks n/2 -+ 0.98 sqrt(n).
+ */
+function medianInterval(values: number[]): [number, number] {
+  const sorted = Float64Array.from(values).sort();
+  const n = sorted.length;
+  const spread = 0.98 * Math.sqrt(n);
+  const low = Math.max(0, Math.floor(n / 2 - spread) - 1);
+  const high = Math.min(n - 1, Math.ceil(n / 2 + spread) - 1);
+  return [sorted[low], sorted[high]];
+}
+
+/** Whether `ratios` are enough: at least the least, and the most or narrow. */
+function enough(ratios: number[], rule: typeof PAIRS): boolean {
+  if (ratios.length < rule.min) return false;
+  if (ratios.length >= rule.max) return true;
+  const [low, high] = medianInterval(ratios);
+  return high - low <= 2 * rule.halfWidth;
+}
+
+const summary = (ratios: number[]) => {
+  const [low, high] = medianInterval(ratios);
+  return `median ${median(ratios).toFixed(2)}x (95% ${low.toFixed(2)}-${high.toFixed(2)}) ${range(ratios, 2)}`;
+};
+
+/**
+ * The CPU time this thread has run, in ms (Linux: its scheduler statistics,
+ * in ns); elsewhere the process's CPU time.
+ */
+function threadCpuMs(): number {
+  try {
+    return Number(readFileSync('/proc/thread-self/schedstat', 'latin1').split(' ')[0]) / 1e6;
+  } catch {
+    const used = process.cpuUsage();
+    return (used.user + used.system) / 1000;
+  }
+}
+
 const history = buildCoordinateHistory([]);
 
 /** What the phone does with a picked file: its rows, then its stops. */
-function phoneRead(base64: string): number {
-  return readManifest([firstSheetRowsWith(XLSX, base64)], history).packageCount;
+function phoneRead(library: SheetJs, base64: string): number {
+  return readManifest([firstSheetRowsWith(library, base64)], history).packageCount;
 }
 
 /** The reference: the library's read of the decoded bytes and its own row reader. */
-function referenceRead(binary: string): number {
-  const book = XLSX.read(binary, { ...SHEET_READ_OPTIONS, type: 'binary' });
-  return XLSX.utils.sheet_to_json(book.Sheets[book.SheetNames[0]], { defval: '', raw: false })
+function referenceRead(library: SheetJs, binary: string): number {
+  const book = library.read(binary, { ...SHEET_READ_OPTIONS, type: 'binary' });
+  return library.utils.sheet_to_json(book.Sheets[book.SheetNames[0]], { defval: '', raw: false })
     .length;
 }
 
 /** SheetJS alone from the bytes, decoded beforehand (not timed): the library's floor. */
-function floorRead(binary: string): number {
-  const book = XLSX.read(binary, { ...SHEET_READ_OPTIONS, type: 'binary' });
+function floorRead(library: SheetJs, binary: string): number {
+  const book = library.read(binary, { ...SHEET_READ_OPTIONS, type: 'binary' });
   return book.Sheets[book.SheetNames[0]]['!data']?.length ?? 0;
 }
 
 /**
- * The CPU time of one read, in ms. Other processes share this machine: wall
- * time would count their turns too, CPU time counts only this process's work.
- * The heap is collected first, so that neither side pays for the other's garbage.
+ * The CPU time of one read, in ms. The heap is collected first, so that
+ * neither side pays for the other's garbage.
  */
-function timed(read: (base64: string) => number, base64: string): number {
+function timed(
+  read: (library: SheetJs, input: string) => number,
+  library: SheetJs,
+  input: string,
+): number {
   collectGarbage();
-  const start = process.cpuUsage();
-  const result = read(base64);
-  const used = process.cpuUsage(start);
+  const start = threadCpuMs();
+  const result = read(library, input);
+  const used = threadCpuMs() - start;
   if (result < ROWS) throw new Error(`read ${result} rows of ${ROWS}`);
-  return (used.user + used.system) / 1000;
+  return used;
 }
 
-/** One first call in a fresh process: its time in ms. */
-function firstCall(file: string, side: 'ours' | 'reference'): number {
+/** A copy of the library of its own, loaded anew. */
+function freshLibrary(): SheetJs {
+  const load = createRequire(__filename);
+  const root = dirname(load.resolve('@e965/xlsx'));
+  for (const path of Object.keys(load.cache)) {
+    if (path.startsWith(root)) delete load.cache[path];
+  }
+  return load('@e965/xlsx') as SheetJs;
+}
+
+/** One first pair in a fresh process: [ours, reference] in ms. */
+function firstPair(file: string, oursFirst: boolean): [number, number] {
   const flags = jitless ? ['--jitless'] : [];
   const child = spawnSync(
     process.execPath,
-    [...flags, '--import', 'tsx', __filename, '--first-call', file, side],
+    [
+      ...flags,
+      '--no-compilation-cache',
+      '--import',
+      'tsx',
+      __filename,
+      '--first-pair',
+      file,
+      oursFirst ? 'ours' : 'reference',
+    ],
     { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
   );
-  const elapsed = Number(child.stdout.trim());
-  if (child.status !== 0 || !Number.isFinite(elapsed)) {
-    throw new Error(`first call (${side}) ended ${child.status}: ${child.stdout}`);
+  const [ours, reference] = child.stdout.trim().split(' ').map(Number);
+  if (child.status !== 0 || !Number.isFinite(ours) || !Number.isFinite(reference)) {
+    throw new Error(`first pair ended ${child.status}: ${child.stdout}`);
   }
-  return elapsed;
+  return [ours, reference];
 }
 
 function measure(kind: 'xlsx' | 'xls'): boolean {
   const base64 = longAddressManifest(ROWS, { bookType: kind });
   const binary = atob(base64);
+  // The first reads of this process run the library cold: one round apart, not counted.
+  timed(phoneRead, XLSX, base64);
+  timed(referenceRead, XLSX, binary);
+  timed(floorRead, XLSX, binary);
   const ours: number[] = [];
   const bare: number[] = [];
   const floor: number[] = [];
-  for (let pair = 0; pair < PAIRS; pair += 1) {
+  const ratios: number[] = [];
+  const overFloor: number[] = [];
+  for (let pair = 0; !enough(ratios, PAIRS); pair += 1) {
+    let oursMs: number;
+    let bareMs: number;
+    let floorMs: number;
     if (pair % 2 === 0) {
-      ours.push(timed(phoneRead, base64));
-      bare.push(timed(referenceRead, binary));
-      floor.push(timed(floorRead, binary));
+      oursMs = timed(phoneRead, XLSX, base64);
+      bareMs = timed(referenceRead, XLSX, binary);
+      floorMs = timed(floorRead, XLSX, binary);
     } else {
-      floor.push(timed(floorRead, binary));
-      bare.push(timed(referenceRead, binary));
-      ours.push(timed(phoneRead, base64));
+      floorMs = timed(floorRead, XLSX, binary);
+      bareMs = timed(referenceRead, XLSX, binary);
+      oursMs = timed(phoneRead, XLSX, base64);
     }
+    ours.push(oursMs);
+    bare.push(bareMs);
+    floor.push(floorMs);
+    ratios.push(oursMs / bareMs);
+    overFloor.push(oursMs / floorMs);
   }
   const dir = mkdtempSync(join(tmpdir(), 'kovra-bench-reader-'));
-  const file = join(dir, `romaneio.${kind}.b64`);
-  writeFileSync(file, base64);
+  const file = join(dir, `romaneio.${kind}`);
+  writeFileSync(`${file}.b64`, base64);
   writeFileSync(`${file}.bin`, binary, 'latin1');
   const firsts: number[] = [];
   try {
-    for (let pair = 0; pair < FIRST_PAIRS; pair += 1) {
-      firsts.push(firstCall(file, 'ours') / firstCall(`${file}.bin`, 'reference'));
+    for (let pair = 0; !enough(firsts, FIRST_PAIRS); pair += 1) {
+      const [oursMs, bareMs] = firstPair(file, pair % 2 === 0);
+      firsts.push(oursMs / bareMs);
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  // The first pair of this process ran the library cold: later pairs only.
-  const ratios = ours.slice(1).map((t, i) => t / bare[i + 1]);
-  const overFloor = ours.slice(1).map((t, i) => t / floor[i + 1]);
   const goal = jitless ? GOAL.jitless : GOAL.jit;
   const met = median(ratios) <= goal && median(firsts) <= goal;
   say(
@@ -133,13 +220,13 @@ function measure(kind: 'xlsx' | 'xls'): boolean {
       `SheetJS from the bytes with its row reader ${median(bare).toFixed(1)} ms ${range(bare, 1)}`,
   );
   say(
-    `    ratio: later calls median ${median(ratios).toFixed(2)}x ${range(ratios, 2)} of ` +
-      `${ratios.length} pairs, first call median ${median(firsts).toFixed(2)}x ${range(firsts, 2)} ` +
-      `of ${firsts.length} fresh pairs (goal at most ${goal}x) — ${met ? 'met' : 'NOT met'}`,
+    `    ratio: later calls ${summary(ratios)} of ${ratios.length} pairs, first call ` +
+      `${summary(firsts)} of ${firsts.length} fresh pairs (goal at most ${goal}x) — ` +
+      `${met ? 'met' : 'NOT met'}`,
   );
   say(
     `    against the library's read alone (${median(floor).toFixed(1)} ms ` +
-      `${range(floor, 1)}): later calls median ${median(overFloor).toFixed(2)}x ${range(overFloor, 2)}`,
+      `${range(floor, 1)}): later calls ${summary(overFloor)}`,
   );
   return met;
 }
@@ -151,11 +238,23 @@ function run(): boolean {
   return xlsx && xls;
 }
 
-const first = process.argv.indexOf('--first-call');
-if (first !== -1) {
-  const ours = process.argv[first + 2] === 'ours';
-  const input = readFileSync(process.argv[first + 1], ours ? 'utf8' : 'latin1');
-  process.stdout.write(`${timed(ours ? phoneRead : referenceRead, input)}\n`);
+const firstPairAt = process.argv.indexOf('--first-pair');
+if (firstPairAt !== -1) {
+  const file = process.argv[firstPairAt + 1];
+  const base64 = readFileSync(`${file}.b64`, 'utf8');
+  const binary = readFileSync(`${file}.bin`, 'latin1');
+  const forOurs = freshLibrary();
+  const forReference = freshLibrary();
+  let oursMs: number;
+  let bareMs: number;
+  if (process.argv[firstPairAt + 2] === 'ours') {
+    oursMs = timed(phoneRead, forOurs, base64);
+    bareMs = timed(referenceRead, forReference, binary);
+  } else {
+    bareMs = timed(referenceRead, forReference, binary);
+    oursMs = timed(phoneRead, forOurs, base64);
+  }
+  process.stdout.write(`${oursMs} ${bareMs}\n`);
 } else if (jitless) {
   process.exitCode = run() ? 0 : 3;
 } else {

@@ -6,7 +6,7 @@
 // of each pair is taken, and its median printed with its 95% interval and the
 // range. Pairs go on until that interval is narrow (the machine is shared:
 // other processes slow either side at times), within a bound. Times are CPU
-// times of the process, the heap collected before each (see `timed`).
+// times of the thread, the heap collected before each (see `timed`).
 //
 // Run twice: in this process (with the JIT) and in a child under
 // `node --jitless`, which stands in for a phone's engine without a JIT; the
@@ -16,6 +16,7 @@
 //   (or npx tsx --tsconfig app/tsconfig.json bench/manualstops/history.bench.ts [most pairs])
 
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -67,16 +68,29 @@ function medianInterval(values: number[]): [number, number] {
 }
 
 /**
- * The CPU time of one run, in ms. Other processes share this machine: wall
- * time would count their turns too, CPU time counts only this process's work.
- * The heap is collected first, so that neither side pays for the other's garbage.
+ * The CPU time this thread has run, in ms (Linux: its scheduler statistics,
+ * in ns); elsewhere the process's CPU time.
+ */
+function threadCpuMs(): number {
+  try {
+    return Number(readFileSync('/proc/thread-self/schedstat', 'latin1').split(' ')[0]) / 1e6;
+  } catch {
+    const used = process.cpuUsage();
+    return (used.user + used.system) / 1000;
+  }
+}
+
+/**
+ * The CPU time of one run, in ms: of the thread that runs it, not wall time,
+ * which counts other processes' turns, nor the process's, which counts the
+ * engine's compiler and collector threads. The heap is collected first, so
+ * that neither side pays for the other's garbage.
  */
 async function timed(run: () => Promise<unknown>): Promise<number> {
   collectGarbage();
-  const start = process.cpuUsage();
+  const start = threadCpuMs();
   await run();
-  const used = process.cpuUsage(start);
-  return (used.user + used.system) / 1000;
+  return threadCpuMs() - start;
 }
 
 function routeStops(r: number): Stop[] {
