@@ -54,12 +54,18 @@ const same =
   (value: T) =>
     JSON.stringify(value) === JSON.stringify(expected);
 
-/** The addresses of the cards drawn, top to bottom (the list draws those on and near the screen). */
+/**
+ * The addresses of the cards on screen, top to bottom. The list also keeps
+ * cards drawn off screen, not always next to one another (a card scrolled
+ * away may stay drawn while the one between it and the screen is not).
+ */
 async function cardsShown(app: AppDriver): Promise<string[]> {
   return app.page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('[data-testid^="stop-"]')]
       .map((card) => ({ box: card.getBoundingClientRect(), text: card.textContent ?? '' }))
-      .filter((card) => card.box.height > 0)
+      .filter(
+        (card) => card.box.height > 0 && card.box.bottom > 0 && card.box.top < window.innerHeight,
+      )
       .sort((a, b) => a.box.top - b.box.top)
       .map((card) => /Rua da Ordem \d+, \d+/.exec(card.text)?.[0] ?? card.text),
   );
@@ -95,6 +101,21 @@ async function onServer(server: RouteServer, day: WorkingDay): Promise<string[]>
     const stop = stops.find((s) => s.id === id);
     return /Rua da Ordem \d+, \d+/.exec(stop?.address ?? '')?.[0] ?? id;
   });
+}
+
+/**
+ * Waits until the card stands still (the list may still be scrolling it back
+ * under the thumb after the last move): a press that lands while the list
+ * scrolls is taken as a scroll, as on a phone.
+ */
+async function still(card: Locator): Promise<void> {
+  let last = await card.boundingBox();
+  for (let tries = 0; tries < 40; tries++) {
+    await card.page().waitForTimeout(150);
+    const now = await card.boundingBox();
+    if (now && last && Math.abs(now.y - last.y) < 1) return;
+    last = now;
+  }
 }
 
 const orderButton = (card: Locator, label: string) =>
@@ -197,6 +218,7 @@ for (const phone of PHONES) {
         [5, 3, 2, 4, 1, 0],
         [5, 3, 2, 1, 4, 0],
       ]) {
+        await still(card);
         await orderButton(card, 'Descer parada').click();
         await expectCards(app, step);
       }
