@@ -1,12 +1,19 @@
 // The heartbeat statements reuse SQL compiled once; what they send must be
-// exactly what Kysely compiles for the same rows, on both dialects.
+// exactly what Kysely compiles for the same rows, on both dialects. On
+// PostgreSQL they go as one array per column: what they write must come back
+// as it was sent.
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import SqliteDatabase from 'better-sqlite3';
+import { Database } from '../src/db/database';
 import type { Schema } from '../src/db/schema';
 import { shardOf } from '../src/plugins/heartbeats';
 import { type Fix, positionsRepo } from '../src/repos/positions';
+import { testDatabases } from './support/databases';
 
 const fixes: Fix[] = Array.from({ length: 7 }, (_, i) => ({
   userId: `driver-${(i * 5) % 7}`,
@@ -85,3 +92,75 @@ describe('last-position shards', () => {
     expect(Math.max(...counts)).toBeLessThan(400);
   });
 });
+
+describe.each(testDatabases)('positions written on $name', (testDatabase) => {
+  const dir = mkdtempSync(join(tmpdir(), 'kovra-positions-'));
+  const database = Database.fromUrl(testDatabase.fresh() ?? join(dir, 'positions.sqlite'));
+  // Ids as the database may hold them (quotes, backslashes, braces, commas,
+  // spaces, accents), numbers that are not short in decimal, at the edges of
+  // what a heartbeat takes.
+  const ids = ['plain', 'a"b', 'c\\d', '{e,f}', ' g ', 'NULL', 'ção', "h'i", ''];
+  const numbers = [0.1 + 0.2, -23.550520000000002, 1e-7, -90, 180, 1_000, 359.99999999999994];
+  const sent: Fix[] = ids.map((userId, i) => ({
+    userId,
+    latitude: numbers[i % numbers.length],
+    longitude: -numbers[(i + 3) % numbers.length],
+    speed: numbers[(i + 1) % numbers.length],
+    heading: numbers[(i + 2) % numbers.length],
+    recordedAt: 1_700_000_000_000 + i,
+  }));
+  const asRows = (fixes: Fix[]) =>
+    fixes.map(rowOf).sort((a, b) => (a.user_id < b.user_id ? -1 : 1));
+
+  beforeAll(async () => {
+    await database.migrate();
+    await database.kysely
+      .insertInto('users')
+      .values(
+        ids.map((id) => ({
+          id,
+          email: `${randomUUID()}@example.com`,
+          name: 'x',
+          phone: '',
+          password_hash: 'x',
+          is_admin: 0,
+          created_at: '',
+        })),
+      )
+      .execute();
+  });
+  afterAll(async () => {
+    await database.close();
+    await testDatabase.cleanUp();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('the trail and the last positions hold what was sent, and a second round replaces the last', async () => {
+    const { dialect, kysely } = database;
+    await database.writeRelaxed(positionsRepo.trailStatements(kysely, sent, dialect));
+    await database.writeRelaxed(positionsRepo.latestStatements(kysely, sent, dialect));
+    const moved = sent.map((fix) => ({
+      ...fix,
+      latitude: -fix.latitude,
+      recordedAt: fix.recordedAt + 10,
+    }));
+    for (const statement of positionsRepo.latestStatements(kysely, moved, dialect, 4)) {
+      await database.writeRelaxed([statement]);
+    }
+    const trail = await kysely.selectFrom('driver_trail').selectAll().execute();
+    expect(asRows(trail.map(fixOf))).toEqual(asRows(sent));
+    const last = await kysely.selectFrom('driver_positions').selectAll().execute();
+    expect(asRows(last.map(fixOf))).toEqual(asRows(moved));
+  });
+});
+
+function fixOf(row: ReturnType<typeof rowOf>): Fix {
+  return {
+    userId: row.user_id,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    speed: row.speed,
+    heading: row.heading,
+    recordedAt: Number(row.recorded_at),
+  };
+}

@@ -130,7 +130,9 @@ export class Database {
   /** PostgreSQL: how to open a connection of its own (for LISTEN). */
   private clientConfig: pg.ClientConfig | null = null;
   /** PostgreSQL: connections whose commits do not wait for the disk (`writeRelaxed`). */
-  private relaxedPool: Kysely<Schema> | null = null;
+  private relaxedPool: pg.Pool | null = null;
+  /** The names of the relaxed writes' prepared statements, by their text. */
+  private readonly preparedNames = new Map<string, string>();
   private readonly listeners: (() => Promise<void>)[] = [];
   /** Who works on claimed idempotency keys (see claims.ts). */
   claims: ClaimOwners = processOwners();
@@ -324,27 +326,58 @@ export class Database {
       return this.writer.run(statements, true);
     }
     if (!this.clientConfig) return this.write(statements);
-    if (!this.relaxedPool) {
-      const config = this.clientConfig;
-      const pool = new pg.Pool({
-        ...config,
-        options: `${config.options ?? ''} -c synchronous_commit=off`.trim(),
-        max: 4,
-        idleTimeoutMillis: 60_000,
-      });
-      // As on the main pool: a connection ended by the database must not end the process.
-      const report = (error: Error) =>
-        process.stderr.write(`database connection lost (relaxed writes): ${error.message}\n`);
-      pool.on('error', report);
-      pool.on('connect', (client) => client.on('error', report));
-      this.relaxedPool = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-    }
-    const relaxed = this.relaxedPool;
-    if (statements.length === 1) return relaxed.executeQuery(statements[0]).then(() => {});
-    return relaxed.transaction().execute(async (trx) => {
-      for (const statement of statements) await trx.executeQuery(statement);
+    this.relaxedPool ??= this.openRelaxedPool(this.clientConfig);
+    const pool = this.relaxedPool;
+    if (statements.length === 1) return this.runPrepared(pool, statements[0]).then(() => {});
+    return pool.connect().then(async (client) => {
+      // A connection whose rollback fails is dropped, not given back.
+      let broken: Error | undefined;
+      try {
+        await client.query('begin');
+        for (const statement of statements) await this.runPrepared(client, statement);
+        await client.query('commit');
+      } catch (error) {
+        await client.query('rollback').catch((lost: Error) => (broken = lost));
+        throw error;
+      } finally {
+        client.release(broken);
+      }
     });
   }
+
+  /** PostgreSQL: connections whose commits do not wait for the disk, for `writeRelaxed`. */
+  private openRelaxedPool(config: pg.ClientConfig): pg.Pool {
+    const pool = new pg.Pool({
+      ...config,
+      options: `${config.options ?? ''} -c synchronous_commit=off`.trim(),
+      max: 4,
+      idleTimeoutMillis: 60_000,
+    });
+    // As on the main pool: a connection ended by the database must not end the process.
+    const report = (error: Error) =>
+      process.stderr.write(`database connection lost (relaxed writes): ${error.message}\n`);
+    pool.on('error', report);
+    pool.on('connect', (client) => client.on('error', report));
+    return pool;
+  }
+
+  /**
+   * Runs a relaxed write's statement prepared: each text (the first
+   * `PREPARED_TEXTS` met) gets a name, and each connection parses and plans it
+   * once. The heartbeats' texts are a few, whatever their number of rows
+   * (repos/positions.ts); a fleet's thousands of writes a second then cost
+   * the database and the event loop less.
+   */
+  private runPrepared(on: pg.Pool | pg.PoolClient, statement: CompiledQuery) {
+    let name = this.preparedNames.get(statement.sql);
+    if (name === undefined && this.preparedNames.size < Database.PREPARED_TEXTS) {
+      name = `relaxed_${this.preparedNames.size}`;
+      this.preparedNames.set(statement.sql, name);
+    }
+    return on.query({ name, text: statement.sql, values: statement.parameters as unknown[] });
+  }
+
+  private static readonly PREPARED_TEXTS = 100;
 
   /** For a server on an SQLite file: checkpoints from a thread of their own (see sqliteWriter.ts). */
   startCheckpoints(): void {
@@ -455,7 +488,7 @@ export class Database {
     await this.checkpointer?.close();
     this.writer = null;
     this.checkpointer = null;
-    await this.relaxedPool?.destroy();
+    await this.relaxedPool?.end();
     this.relaxedPool = null;
     await this.kysely.destroy();
   }

@@ -2,13 +2,15 @@
 // position.
 //
 // Every fix that enters the trail is committed before it is answered, in
-// batches, by group commit: when fewer than `parallel` trail writes are under
-// way (one on SQLite, whose writer thread commits one at a time; a few on
-// PostgreSQL), the fixes of the current turn of the event loop are written at
-// once; past that, the next group gathers while the writes commit, and is
-// written together when one ends. A lone fix waits for no timer, and a busy
-// server writes few, large transactions. The trail is only appended to, in
-// time order, so a batch writes a few pages however large the fleet is.
+// batches, by group commit: when fewer than `WRITES` trail writes are under
+// way, the fixes of the current turn of the event loop are written at once;
+// past that, the next group gathers while the writes commit. When a write
+// ends, the group gathered meanwhile goes to the database before the answers
+// of the one just written go out, so the commit of the one and the answers of
+// the other overlap instead of taking turns. A lone fix waits for no timer,
+// and a busy server writes few, large transactions, all the fixes of a group
+// waiting on one promise. The trail is only appended to, in time order, so a
+// batch writes a few pages however large the fleet is.
 //
 // Positions are written relaxed (`Database.writeRelaxed`): the commit does not
 // wait for the disk, so a power cut may lose the last second of positions,
@@ -26,9 +28,14 @@
 // seconds of it are found in the trail.
 //
 // The trail keeps TRAIL_KEEP_MS; older points are pruned in small chunks.
-// All writes go through one queue and `Database.write`: on an SQLite file they
-// run on the writer thread (db/sqliteWriter.ts), so waits for the disk never
-// hold the event loop.
+// All writes go through one queue and `Database.writeRelaxed`: on an SQLite
+// file they run on the writer thread (db/sqliteWriter.ts), so waits for the
+// disk never hold the event loop; on PostgreSQL as prepared statements with
+// one array per column (repos/positions.ts).
+//
+// What this process knows of a driver (its last key, its last trail point,
+// its last position not yet written) is one record in one map, looked up
+// once per heartbeat.
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import type { CompiledQuery } from 'kysely';
@@ -58,19 +65,54 @@ declare module 'fastify' {
   }
 }
 
-interface Waiting {
-  fix: Fix;
-  resolve: () => void;
-  reject: (error: unknown) => void;
+/** A driver heard from: the last key its heartbeat carried, its last trail point, its last position. */
+interface Heard {
+  key: string | null;
+  /** When its last point entered the trail (NaN: none yet, or its write failed). */
+  trailAt: number;
+  /** Its last fix, until written as its last position. */
+  latest: Fix | null;
+  shard: number;
+}
+
+/** Fixes written together, and the one promise their requests wait on. */
+interface Group {
+  fixes: Fix[];
+  written: Promise<void>;
+  settle: (error?: unknown) => void;
+}
+
+function newGroup(): Group {
+  let settle: Group['settle'] = () => {};
+  const written = new Promise<void>((resolve, reject) => {
+    settle = (error) => (error === undefined ? resolve() : reject(error));
+  });
+  return { fixes: [], written, settle };
 }
 
 interface Job {
   statements: CompiledQuery[];
   done: (error?: unknown) => void;
+  background: boolean;
 }
 
+/**
+ * How many writes run at once: in all, and of trail batches. SQLite has one
+ * writer thread, which commits one batch at a time: a second batch waits
+ * there, so the thread goes on to it without waiting for the event loop to
+ * hear of the first. PostgreSQL: one trail batch at a time (a fleet's fixes
+ * then go in few, large statements, each costing the event loop about the
+ * same however many rows it holds), beside one background write, which runs
+ * on a connection of its own and so never holds the trail back.
+ */
+const WRITES = {
+  sqlite: { all: 2, trail: 2 },
+  postgres: { all: 2, trail: 1 },
+} as const;
+
 export class HeartbeatWriter {
-  private batch: Waiting[] = [];
+  /** Fixes gathering for their write, oldest group first (a group holds MAX_BATCH at most). */
+  private readonly groups: Group[] = [];
   private batchTimer: NodeJS.Immediate | null = null;
   /** Trail batches queued or being written. */
   private trailWrites = 0;
@@ -78,19 +120,19 @@ export class HeartbeatWriter {
   private readonly background: Job[] = [];
   private readonly trailBatches: Job[] = [];
   private readonly running = new Set<Promise<void>>();
-  private readonly parallel: number;
+  private backgroundRunning = 0;
+  private readonly writes: { all: number; trail: number };
   private backgroundTurn = false;
-  /** Last positions not yet written, by shard. */
-  private readonly latest = Array.from({ length: SHARDS }, () => new Map<string, Fix>());
+  /** What this process knows of each driver that sent a heartbeat, by driver id. */
+  private readonly drivers = new Map<string, Heard>();
+  /** By shard, the drivers whose last position is not yet written. */
+  private readonly unwritten = Array.from({ length: SHARDS }, (): Heard[] => []);
   private nextShard = 0;
-  private readonly lastTrailAt = new Map<string, number>();
-  /** The last key each driver's heartbeat carried in this process. */
-  private readonly lastKeys = new Map<string, string>();
   private readonly timers: NodeJS.Timeout[] = [];
   private closed = false;
 
   constructor(private readonly app: FastifyInstance) {
-    this.parallel = app.db.dialect === 'postgres' ? 4 : 1;
+    this.writes = WRITES[app.db.dialect];
     this.timers.push(
       setInterval(() => void this.writeLatest(this.nextShard++ % SHARDS), LATEST_EVERY_MS / SHARDS),
       setInterval(() => void this.prune(), PRUNE_EVERY_MS),
@@ -104,53 +146,66 @@ export class HeartbeatWriter {
    * second attempt of the same heartbeat) changes nothing.
    */
   record(fix: Fix, key: string | null): Promise<void> {
+    let heard = this.drivers.get(fix.userId);
+    if (heard === undefined) {
+      heard = { key: null, trailAt: NaN, latest: null, shard: shardOf(fix.userId) };
+      this.drivers.set(fix.userId, heard);
+    }
     if (key !== null) {
-      if (this.lastKeys.get(fix.userId) === key) return Promise.resolve();
-      this.lastKeys.set(fix.userId, key);
+      if (heard.key === key) return Promise.resolve();
+      heard.key = key;
     }
-    this.latest[shardOf(fix.userId)].set(fix.userId, fix);
-    const previous = this.lastTrailAt.get(fix.userId);
-    if (previous !== undefined && Math.abs(fix.recordedAt - previous) < MIN_TRAIL_GAP_MS) {
-      return Promise.resolve();
-    }
-    this.lastTrailAt.set(fix.userId, fix.recordedAt);
-    return new Promise((resolve, reject) => {
-      this.batch.push({ fix, resolve, reject });
-      this.scheduleBatch();
-    });
+    if (heard.latest === null) this.unwritten[heard.shard].push(heard);
+    heard.latest = fix;
+    if (Math.abs(fix.recordedAt - heard.trailAt) < MIN_TRAIL_GAP_MS) return Promise.resolve();
+    heard.trailAt = fix.recordedAt;
+    let group = this.groups[this.groups.length - 1];
+    if (!group || group.fixes.length >= MAX_BATCH) this.groups.push((group = newGroup()));
+    group.fixes.push(fix);
+    this.scheduleBatch();
+    return group.written;
   }
 
-  /** Closes the batch after this turn of the event loop, unless a trail write is under way. */
+  /** Closes the batch after this turn of the event loop, unless as many trail writes as may are under way. */
   private scheduleBatch(): void {
-    if (this.batchTimer !== null || this.batch.length === 0) return;
-    if (this.trailWrites >= this.parallel) return;
+    if (this.batchTimer !== null || this.groups.length === 0) return;
+    if (this.trailWrites >= this.writes.trail) return;
     this.batchTimer = setImmediate(() => this.closeBatch());
   }
 
   private closeBatch(): void {
     this.batchTimer = null;
-    const waiting = this.batch.splice(0, MAX_BATCH);
-    if (waiting.length === 0) return;
+    const group = this.groups.shift();
+    if (!group) return;
     this.trailWrites += 1;
     const statements = positionsRepo.trailStatements(
       this.app.db.kysely,
-      waiting.map((w) => w.fix),
+      group.fixes,
+      this.app.db.dialect,
     );
     this.trailBatches.push({
       statements,
+      background: false,
       done: (error) => {
         this.trailWrites -= 1;
-        this.scheduleBatch();
-        for (const w of waiting) {
-          if (error === undefined) {
-            w.resolve();
-          } else {
-            // A failed fix may be sent again with the same key.
-            this.lastKeys.delete(w.fix.userId);
-            this.lastTrailAt.delete(w.fix.userId);
-            w.reject(error);
+        // The group gathered meanwhile goes to the database before this
+        // group's answers are written, so that its commit and their writes
+        // overlap instead of taking turns.
+        if (this.groups.length > 0) {
+          if (this.batchTimer !== null) clearImmediate(this.batchTimer);
+          this.closeBatch();
+        }
+        if (error !== undefined) {
+          // A failed fix may be sent again with the same key.
+          for (const fix of group.fixes) {
+            const heard = this.drivers.get(fix.userId);
+            if (heard) {
+              heard.key = null;
+              heard.trailAt = NaN;
+            }
           }
         }
+        group.settle(error);
       },
     });
     this.pump();
@@ -158,33 +213,40 @@ export class HeartbeatWriter {
   }
 
   /**
-   * Runs queued jobs, trail batches first and a background job after each.
-   * SQLite has one writer: one job at a time. PostgreSQL takes a few at once.
+   * Runs queued jobs, trail batches first and a background job after each
+   * (a background job waits while another runs), within `writes`.
    */
   private pump(): void {
-    while (this.running.size < this.parallel) {
+    let trailRunning = this.running.size - this.backgroundRunning;
+    while (this.running.size < this.writes.all) {
+      const backgroundFree = this.backgroundRunning === 0 && this.background.length > 0;
+      const trailFree = trailRunning < this.writes.trail && this.trailBatches.length > 0;
       let job: Job | undefined;
-      if (this.backgroundTurn && this.background.length > 0) {
+      if (backgroundFree && (this.backgroundTurn || !trailFree)) {
         job = this.background.shift();
         this.backgroundTurn = false;
-      } else {
+        this.backgroundRunning += 1;
+      } else if (trailFree) {
         job = this.trailBatches.shift();
-        if (job) this.backgroundTurn = true;
-        else job = this.background.shift();
+        this.backgroundTurn = true;
+        trailRunning += 1;
       }
       if (!job) return;
-      const { statements, done } = job;
-      const run: Promise<void> = this.execute(statements)
-        .then(
-          () => done(),
-          (error) => done(error ?? new Error('heartbeat write failed')),
-        )
-        .finally(() => {
-          this.running.delete(run);
-          this.pump();
-        });
+      const started = job;
+      const run: Promise<void> = this.execute(job.statements).then(
+        () => this.finish(run, started),
+        (error) => this.finish(run, started, error ?? new Error('heartbeat write failed')),
+      );
       this.running.add(run);
     }
+  }
+
+  /** A job has ended: its place is free before its own `done` runs, which may queue the next. */
+  private finish(run: Promise<void>, job: Job, error?: unknown): void {
+    this.running.delete(run);
+    if (job.background) this.backgroundRunning -= 1;
+    job.done(error);
+    this.pump();
   }
 
   private execute(statements: CompiledQuery[]): Promise<void> {
@@ -195,6 +257,7 @@ export class HeartbeatWriter {
     return new Promise((resolve) => {
       this.background.push({
         statements,
+        background: true,
         done: (error) => {
           if (error !== undefined) {
             process.stderr.write(`heartbeat background write failed: ${String(error)}\n`);
@@ -208,11 +271,19 @@ export class HeartbeatWriter {
 
   /** Writes a shard's last positions gathered since its previous round, one chunk per job. */
   async writeLatest(shard: number): Promise<void> {
-    const pending = this.latest[shard];
-    if (pending.size === 0) return;
-    const fixes = [...pending.values()];
-    pending.clear();
-    const statements = positionsRepo.latestStatements(this.app.db.kysely, fixes);
+    const heard = this.unwritten[shard];
+    if (heard.length === 0) return;
+    this.unwritten[shard] = [];
+    const fixes = heard.map((driver) => {
+      const fix = driver.latest as Fix;
+      driver.latest = null;
+      return fix;
+    });
+    const statements = positionsRepo.latestStatements(
+      this.app.db.kysely,
+      fixes,
+      this.app.db.dialect,
+    );
     await Promise.all(statements.map((s) => this.queueBackground([s])));
   }
 
@@ -222,8 +293,10 @@ export class HeartbeatWriter {
     const statement = positionsRepo.pruneStatement(this.app.db.kysely, before, PRUNE_CHUNK);
     // Each round deletes at most a few chunks; the next round goes on.
     for (let i = 0; i < 20 && !this.closed; i += 1) await this.queueBackground([statement]);
-    if (this.lastTrailAt.size > 100_000) {
-      for (const [user, at] of this.lastTrailAt) if (at < before) this.lastTrailAt.delete(user);
+    if (this.drivers.size > 100_000) {
+      for (const [user, heard] of this.drivers) {
+        if (heard.latest === null && !(heard.trailAt >= before)) this.drivers.delete(user);
+      }
     }
   }
 
@@ -238,7 +311,7 @@ export class HeartbeatWriter {
       this.running.size > 0 ||
       this.trailBatches.length > 0 ||
       this.background.length > 0 ||
-      this.batch.length > 0;
+      this.groups.length > 0;
     while (busy()) {
       await Promise.race([...this.running, new Promise((resolve) => setImmediate(resolve))]);
     }

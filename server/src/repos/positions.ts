@@ -1,5 +1,6 @@
 import { type CompiledQuery, sql } from 'kysely';
 import type { Db, Tx } from '../db/database';
+import type { Dialect } from '../db/migrations';
 import type { DriverPositionsTable } from '../db/schema';
 
 export interface Fix {
@@ -32,13 +33,13 @@ const COLUMNS = ['user_id', 'latitude', 'longitude', 'speed', 'heading', 'record
  */
 const templates = new WeakMap<Db, Map<string, CompiledQuery>>();
 
-function bulk(db: Db, kind: 'trail' | 'latest', rows: DriverPositionsTable[]): CompiledQuery {
+function bulk(db: Db, kind: 'trail' | 'latest', fixes: Fix[]): CompiledQuery {
   let cache = templates.get(db);
   if (!cache) templates.set(db, (cache = new Map()));
-  const name = `${kind}:${rows.length}`;
+  const name = `${kind}:${fixes.length}`;
   let template = cache.get(name);
   if (!template) {
-    const blank = rows.map((_, i) => ({ ...row(BLANK), user_id: `_${i}` }));
+    const blank = fixes.map((_, i) => ({ ...row(BLANK), user_id: `_${i}` }));
     template =
       kind === 'trail'
         ? db.insertInto('driver_trail').values(blank).compile()
@@ -57,8 +58,18 @@ function bulk(db: Db, kind: 'trail' | 'latest', rows: DriverPositionsTable[]): C
             .compile();
     cache.set(name, template);
   }
+  // In the order of COLUMNS, row by row.
   const parameters: unknown[] = [];
-  for (const r of rows) for (const column of COLUMNS) parameters.push(r[column]);
+  for (const fix of fixes) {
+    parameters.push(
+      fix.userId,
+      fix.latitude,
+      fix.longitude,
+      fix.speed,
+      fix.heading,
+      fix.recordedAt,
+    );
+  }
   return { ...template, parameters };
 }
 
@@ -70,23 +81,98 @@ function chunks<T>(items: T[], size = CHUNK): T[][] {
   return out;
 }
 
+/**
+ * PostgreSQL: the rows as one array per column, unnested by the database. One
+ * text for any number of rows, so the connection prepares it once, and six
+ * values to bind however many rows there are.
+ */
+function columnsStatement(db: Db, kind: 'trail' | 'latest', fixes: Fix[]): CompiledQuery {
+  let cache = templates.get(db);
+  if (!cache) templates.set(db, (cache = new Map()));
+  const name = `${kind}:columns`;
+  let template = cache.get(name);
+  if (!template) {
+    const unnested = sql`select * from unnest(${sql.raw(
+      ['text', 'float8', 'float8', 'float8', 'float8', 'float8']
+        .map((type, i) => `$${i + 1}::${type}[]`)
+        .join(', '),
+    )})`;
+    const insert = sql`insert into ${sql.table(kind === 'trail' ? 'driver_trail' : 'driver_positions')} (${sql.join(
+      COLUMNS.map((c) => sql.id(c)),
+    )}) ${unnested}`;
+    const text =
+      kind === 'trail'
+        ? insert
+        : sql`${insert} on conflict (user_id) do update set ${sql.join(
+            COLUMNS.slice(1).map((c) => sql`${sql.id(c)} = excluded.${sql.id(c)}`),
+          )}`;
+    template = text.compile(db);
+    cache.set(name, template);
+  }
+  const users: string[] = [];
+  const latitudes: number[] = [];
+  const longitudes: number[] = [];
+  const speeds: number[] = [];
+  const headings: number[] = [];
+  const times: number[] = [];
+  for (const fix of fixes) {
+    users.push(fix.userId);
+    latitudes.push(fix.latitude);
+    longitudes.push(fix.longitude);
+    speeds.push(fix.speed);
+    headings.push(fix.heading);
+    times.push(fix.recordedAt);
+  }
+  return {
+    ...template,
+    parameters: [
+      textArray(users),
+      numberArray(latitudes),
+      numberArray(longitudes),
+      numberArray(speeds),
+      numberArray(headings),
+      numberArray(times),
+    ],
+  };
+}
+
+// The arrays as PostgreSQL's array literals, made here: the driver would
+// make them element by element, at about a third of a heartbeat's cost.
+// Numbers as JavaScript writes them (the database reads every such text as
+// the same double); texts quoted, with their quotes and backslashes escaped.
+const numberArray = (values: number[]) => `{${values.join(',')}}`;
+const textArray = (values: string[]) =>
+  `{${values.map((value) => `"${value.replace(/["\\]/g, '\\$&')}"`).join(',')}}`;
+
 // The statements are compiled, so that they can run on a connection of
-// another thread (db/sqliteWriter.ts).
+// another thread (db/sqliteWriter.ts). On PostgreSQL (`dialect`) they carry
+// one array per column.
 export const positionsRepo = {
   /** Appends fixes to the trail. */
-  trailStatements(db: Db, fixes: Fix[]): CompiledQuery[] {
-    return chunks(fixes).map((part) => bulk(db, 'trail', part.map(row)));
+  trailStatements(db: Db, fixes: Fix[], dialect: Dialect = 'sqlite'): CompiledQuery[] {
+    if (dialect === 'postgres')
+      return fixes.length === 0 ? [] : [columnsStatement(db, 'trail', fixes)];
+    return chunks(fixes).map((part) => bulk(db, 'trail', part));
   },
 
   /**
-   * Sets each driver's last position. The rows go in key order, so each
-   * statement touches a narrow range of the table's pages.
+   * Sets each driver's last position (the last of its fixes given). The rows
+   * go in key order, so each statement touches a narrow range of the table's
+   * pages.
    */
-  latestStatements(db: Db, fixes: Fix[], size = CHUNK): CompiledQuery[] {
-    const sorted = [...fixes].sort((a, b) =>
-      a.userId < b.userId ? -1 : a.userId > b.userId ? 1 : 0,
+  latestStatements(
+    db: Db,
+    fixes: Fix[],
+    dialect: Dialect = 'sqlite',
+    size = CHUNK,
+  ): CompiledQuery[] {
+    // The ids sorted as texts (no comparison called back per pair), each
+    // driver's fix found again by its id.
+    const byUser = new Map(fixes.map((fix) => [fix.userId, fix]));
+    const sorted = [...byUser.keys()].sort().map((id) => byUser.get(id) as Fix);
+    return chunks(sorted, size).map((part) =>
+      dialect === 'postgres' ? columnsStatement(db, 'latest', part) : bulk(db, 'latest', part),
     );
-    return chunks(sorted, size).map((part) => bulk(db, 'latest', part.map(row)));
   },
 
   /** Deletes up to `limit` of the oldest trail points recorded before `before`. */
