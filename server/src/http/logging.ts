@@ -10,9 +10,18 @@ export function installRequestLog(app: FastifyInstance, sink: (line: string) => 
     pending = [];
     sink(lines.join('\n'));
   };
+  // The time's text made once per millisecond: a busy server writes many
+  // lines within one.
+  let stampedAt = NaN;
+  let stamp = '';
   const write = (line: string) => {
     if (pending.length === 0) setImmediate(flush);
-    pending.push(`${new Date().toISOString()} ${line}`);
+    const now = Date.now();
+    if (now !== stampedAt) {
+      stampedAt = now;
+      stamp = new Date(now).toISOString();
+    }
+    pending.push(`${stamp} ${line}`);
   };
   app.addHook('onResponse', (request, reply, done) => {
     const path = request.url.split('?')[0];

@@ -12,7 +12,7 @@
 // the database where they are used, so the admin command takes effect at once.
 import type { User } from '@kovra/domain';
 import fp from 'fastify-plugin';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { CompiledQuery } from 'kysely';
 import { signInRequired } from '../http/refusal';
 import { toUser } from '../repos/records';
@@ -42,9 +42,9 @@ declare module 'fastify' {
   interface FastifyInstance {
     sessions: Sessions;
     /** onRequest hook: refuses the request with 401 unless it carries a valid token. */
-    requireDriver: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    requireDriver: onRequestHookHandler;
     /** onRequest hook: sets `request.driver` when a valid token is sent, else goes on. */
-    optionalDriver: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    optionalDriver: onRequestHookHandler;
   }
   interface FastifyRequest {
     driver: Driver | null;
@@ -80,22 +80,32 @@ export class Sessions {
     return token;
   }
 
-  /** The driver whose token this is, or null for an unknown or expired token. */
-  async resolve(token: string): Promise<Driver | null> {
+  /**
+   * The driver whose token this is, or null for an unknown or expired token;
+   * answered at once (no promise) when the cache holds the session and it
+   * needs no write: nearly every request of a signed-in driver, a fleet's
+   * heartbeats among them.
+   */
+  lookUp(token: string): Driver | null | Promise<Driver | null> {
     const hash = tokenHash(token);
     const now = this.app.clock.now();
-    let entry = this.cache.get(hash);
+    const entry = this.cache.get(hash);
     if (!entry || now - entry.loadedAt > CACHE_TTL_MS || now < entry.loadedAt) {
-      entry = await this.load(hash, now);
-      if (!entry) return null;
+      return this.load(hash, now).then((loaded) => (loaded ? this.use(hash, loaded, now) : null));
     }
+    return this.use(hash, entry, now);
+  }
+
+  private use(hash: string, entry: Cached, now: number): Driver | null | Promise<Driver> {
     if (now - entry.lastUsedAt > SESSION_VALIDITY_MS) {
       this.cache.delete(hash);
       return null;
     }
     if (now - entry.lastUsedAt > TOUCH_INTERVAL_MS) {
-      await sessionsRepo.touch(this.app.db.kysely, hash, now);
-      entry.lastUsedAt = now;
+      return sessionsRepo.touch(this.app.db.kysely, hash, now).then(() => {
+        entry.lastUsedAt = now;
+        return entry.driver;
+      });
     }
     return entry.driver;
   }
@@ -170,16 +180,25 @@ export const authPlugin = fp(
     });
     app.decorate('sessions', sessions);
     app.decorateRequest('driver', null);
-    app.decorate('requireDriver', async (request: FastifyRequest) => {
-      const token = bearerToken(request);
-      const driver = token === null ? null : await sessions.resolve(token);
-      if (!driver) throw signInRequired();
-      request.driver = driver;
-    });
-    app.decorate('optionalDriver', async (request: FastifyRequest) => {
-      const token = bearerToken(request);
-      request.driver = token === null ? null : await sessions.resolve(token);
-    });
+    // Callbacks, not promises: a session found in the cache goes on at once.
+    const driverHook =
+      (required: boolean): onRequestHookHandler =>
+      (request, _reply, done) => {
+        const token = bearerToken(request);
+        const settle = (driver: Driver | null) => {
+          if (!driver && required) {
+            done(signInRequired());
+            return;
+          }
+          request.driver = driver;
+          done();
+        };
+        const found = token === null ? null : sessions.lookUp(token);
+        if (found instanceof Promise) found.then(settle, (error: Error) => done(error));
+        else settle(found);
+      };
+    app.decorate('requireDriver', driverHook(true));
+    app.decorate('optionalDriver', driverHook(false));
   },
   { name: 'kovra-auth', dependencies: ['kovra-core'] },
 );

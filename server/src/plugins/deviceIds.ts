@@ -22,6 +22,18 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 /** The fields of a body that name routes (a scan's working routes). */
 const BODY_ROUTE_FIELDS = ['routeId', 'routeIds'];
 
+const isDeviceId = (value: unknown) => typeof value === 'string' && handMadeTableOf(value) !== null;
+
+/** Whether a field of `holder` named in `fields` (all when none) holds a phone's id. */
+function namesDeviceId(holder: unknown, fields?: readonly string[]): boolean {
+  if (!isRecord(holder)) return false;
+  for (const field of fields ?? Object.keys(holder)) {
+    const value = holder[field];
+    if (Array.isArray(value) ? value.some(isDeviceId) : isDeviceId(value)) return true;
+  }
+  return false;
+}
+
 export const deviceIdsPlugin = fp(
   async (app: FastifyInstance) => {
     const serverIdOf = async (userId: string, value: unknown): Promise<unknown> => {
@@ -44,12 +56,25 @@ export const deviceIdsPlugin = fp(
       }
     };
 
-    app.addHook('preHandler', async (request: FastifyRequest) => {
+    // A callback that answers at once when nothing names a phone's id (nearly
+    // every request, the heartbeats of a fleet among them).
+    app.addHook('preHandler', (request: FastifyRequest, _reply, done) => {
       const driver = request.driver;
-      if (!driver) return;
-      await rewrite(driver.id, request.params);
-      await rewrite(driver.id, request.query);
-      await rewrite(driver.id, request.body, BODY_ROUTE_FIELDS);
+      if (
+        !driver ||
+        !(
+          namesDeviceId(request.params) ||
+          namesDeviceId(request.query) ||
+          namesDeviceId(request.body, BODY_ROUTE_FIELDS)
+        )
+      ) {
+        done();
+        return;
+      }
+      rewrite(driver.id, request.params)
+        .then(() => rewrite(driver.id, request.query))
+        .then(() => rewrite(driver.id, request.body, BODY_ROUTE_FIELDS))
+        .then(() => done(), done);
     });
   },
   { name: 'kovra-device-ids', dependencies: ['kovra-core', 'kovra-auth'] },

@@ -51,6 +51,8 @@ export interface RouteVersion {
   oldest: number;
 }
 
+const routeVersionQueries = new WeakMap<Tx, CompiledQuery>();
+
 export const versionsRepo = {
   /** Advances the versions of what `changed` touched, in the caller's transaction. */
   async advance(tx: Tx, userId: string, changed: Changed): Promise<void> {
@@ -157,12 +159,23 @@ export const versionsRepo = {
 
   /** The driver's route's version; undefined when the driver has no such route. */
   async route(tx: Tx, userId: string, routeId: string): Promise<RouteVersion | undefined> {
-    const row = await tx
-      .selectFrom('routes')
-      .select(['version', 'oldest_version'])
-      .where('id', '=', routeId)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
+    // Read before every stop list sent: the query is built once per database
+    // and run with new values.
+    let template = routeVersionQueries.get(tx);
+    if (!template) {
+      template = tx
+        .selectFrom('routes')
+        .select(['version', 'oldest_version'])
+        .where('id', '=', '')
+        .where('user_id', '=', '')
+        .compile();
+      routeVersionQueries.set(tx, template);
+    }
+    const { rows } = await tx.executeQuery<{
+      version: number | null;
+      oldest_version: number | null;
+    }>({ ...template, parameters: [routeId, userId] });
+    const row = rows[0];
     return row && { version: Number(row.version ?? 1), oldest: Number(row.oldest_version ?? 1) };
   },
 
