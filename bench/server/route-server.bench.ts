@@ -75,6 +75,14 @@ const say = (line: string) => {
   lines.push(line);
   process.stdout.write(`${line}\n`);
 };
+/** Figures that missed their goals; the run ends with an error when there is one. */
+const missed: string[] = [];
+/** The end of a figure's line: its goal, and whether it is met. */
+let database = '';
+const goal = (what: string, text: string, met: boolean) => {
+  if (!met) missed.push(`${database}: ${what}`);
+  return `(goal ${text}: ${met ? 'met' : 'MISSED'})`;
+};
 
 // ---------- processes and load ----------
 
@@ -183,11 +191,13 @@ async function throughputRatios(bare: number, server: number, tokens: string[]):
       }
     }
     const ratios = rates.map((rate, i) => rate / bareRates[i]);
+    const ratio = percentile(ratios, 50);
     say(
       `heartbeat throughput at ${connections} connections: ${percentile(rates, 50).toFixed(0)} req/s ` +
         `${range(rates, 0)}; bare Fastify JSON route ${percentile(bareRates, 50).toFixed(0)} req/s ` +
-        `${range(bareRates, 0)}; ratio ${percentile(ratios, 50).toFixed(2)} ${range(ratios, 2)} ` +
-        `over ${ratios.length} pairs of ${(THROUGHPUT_ROUND_MS / 1000).toFixed(0)} s rounds (goal >= 0.50)`,
+        `${range(bareRates, 0)}; ratio ${ratio.toFixed(2)} ${range(ratios, 2)} ` +
+        `over ${ratios.length} pairs of ${(THROUGHPUT_ROUND_MS / 1000).toFixed(0)} s rounds ` +
+        goal(`heartbeats at ${connections}`, '>= 0.50', ratio >= 0.5),
     );
   }
 }
@@ -312,20 +322,25 @@ async function routeFigures(
     if (reply.status !== 200) throw new Error(`GET /route answered ${reply.status}`);
   };
 
-  const [plain, bareText, bareBytes] = await alternating(
+  // The reference holds the list as the bytes it sends, as the route server
+  // keeps it: a route holding it as a text encodes 490 KB on every request,
+  // which costs more than the rest of its answer (shown beside).
+  const [plain, bareBytes, bareText] = await alternating(
     [
       { connection: ours, request: get(path) },
-      { connection: reference, request: get('/route') },
       { connection: reference, request: get('/route-bytes') },
+      { connection: reference, request: get('/route') },
     ],
     expectOk,
   );
   const p50 = (values: number[]) => percentile(values, 50);
+  const routeRatio = p50(plain) / p50(bareBytes);
   say(
     `GET /route, 500 stops with 1,000 packages (${(firstText.length / 1024).toFixed(0)} KB of JSON): ` +
       `p50 ${ms(p50(plain))}, p99 ${ms(percentile(plain, 99))}; bare Fastify route holding the same JSON ` +
-      `text ${ms(p50(bareText))} (as bytes ${ms(p50(bareBytes))}); ratio ` +
-      `${(p50(plain) / p50(bareText)).toFixed(2)} (goal <= 1.50; ${(p50(plain) / p50(bareBytes)).toFixed(2)} against the bytes)`,
+      `bytes ${ms(p50(bareBytes))} (as a text ${ms(p50(bareText))}); ratio ${routeRatio.toFixed(2)} ` +
+      `(${(p50(plain) / p50(bareText)).toFixed(2)} against the text) ` +
+      goal('GET /route', '<= 1.50', routeRatio <= 1.5),
   );
 
   // The list read anew: each GET follows a mark, so the route's version has
@@ -346,12 +361,12 @@ async function routeFigures(
     expectOk(await ours.exchange(get(path)));
     fresh.push(performance.now() - t0);
     t0 = performance.now();
-    expectOk(await reference.exchange(get('/route')));
+    expectOk(await reference.exchange(get('/route-bytes')));
     freshBare.push(performance.now() - t0);
   }
   say(
     `GET /route read anew after each mark (its version moved): p50 ${ms(p50(fresh))}, p99 ` +
-      `${ms(percentile(fresh, 99))}; bare route ${ms(p50(freshBare))}; ratio ` +
+      `${ms(percentile(fresh, 99))}; bare route holding the bytes ${ms(p50(freshBare))}; ratio ` +
       `${(p50(fresh) / p50(freshBare)).toFixed(2)}`,
   );
 
@@ -452,12 +467,15 @@ async function importFigures(server: ServerProcess, bare: ServerProcess, token: 
     if (i % 2 === 1) bareImportTimes.push(await importOnce(bare.port, i));
   }
   const importRatios = importTimes.map((t, i) => t / bareImportTimes[i]);
+  const median = percentile(importTimes, 50);
+  const ratio = percentile(importRatios, 50);
   say(
     `import of 5,000 rows (2,000 stops, ${(big.length / 2 ** 20).toFixed(1)} MB of base64): ` +
-      `median ${ms(percentile(importTimes, 50))} ${range(importTimes, 0)} (goal < 2000 ms); ` +
+      `median ${ms(median)} ${range(importTimes, 0)} ` +
+      `${goal('import time', '< 2000 ms', median < 2_000)}; ` +
       `bare Fastify route reading it with SheetJS ${ms(percentile(bareImportTimes, 50))} ` +
-      `${range(bareImportTimes, 0)}; ratio ${percentile(importRatios, 50).toFixed(2)} ` +
-      `${range(importRatios, 2)} (goal <= 1.50)`,
+      `${range(bareImportTimes, 0)}; ratio ${ratio.toFixed(2)} ` +
+      `${range(importRatios, 2)} ${goal('import ratio', '<= 1.50', ratio <= 1.5)}`,
   );
 }
 
@@ -490,7 +508,8 @@ async function burstFigures(server: ServerProcess, tokens: string[]) {
   say(
     `sign-in burst: 50 sign-ins answered in ${burstEnd - burstStart} ms; heartbeat p99 (20,000 drivers) ` +
       `idle ${ms(idleP99)}, during the burst ${ms(burstP99)} over ${inBurst.length} heartbeats; ` +
-      `ratio ${(burstP99 / idleP99).toFixed(2)} (goal <= 1.20)`,
+      `ratio ${(burstP99 / idleP99).toFixed(2)} ` +
+      goal('sign-in burst', '<= 1.20', burstP99 / idleP99 <= 1.2),
   );
 }
 
@@ -504,6 +523,7 @@ interface Target {
 
 async function bench(target: Target): Promise<void> {
   say(`\n== ${target.name} ==`);
+  database = target.name.split(' ')[0];
   const seeded = Date.now();
   const tokens = await seedDrivers(target.url, Math.max(ROTATING_DRIVERS, ...FLEETS));
   say(
@@ -545,7 +565,10 @@ async function bench(target: Target): Promise<void> {
       largest = drivers;
     }
     if (PARTS.has('fleet')) {
-      say(`largest fleet with p99 < ${P99_GOAL_MS} ms: ${largest} drivers (goal >= 50000)`);
+      say(
+        `largest fleet with p99 < ${P99_GOAL_MS} ms: ${largest} drivers ` +
+          goal('fleet', '>= 50000', largest >= 50_000),
+      );
     }
 
     // 3 and 4. A driver of flesh: sign-up through the API, a 500-stop route, a 5,000-row import.
@@ -608,6 +631,10 @@ async function main(): Promise<void> {
   for (const target of targets) {
     if (only && !target.name.toLowerCase().startsWith(only.toLowerCase())) await target.cleanUp();
     else await bench(target);
+  }
+  if (missed.length > 0) {
+    say(`\ngoals missed: ${missed.join('; ')}`);
+    process.exitCode = 1;
   }
 }
 
