@@ -141,8 +141,10 @@ function columnsStatement(db: Db, kind: 'trail' | 'latest', fixes: Fix[]): Compi
 // Numbers as JavaScript writes them (the database reads every such text as
 // the same double); texts quoted, with their quotes and backslashes escaped.
 const numberArray = (values: number[]) => `{${values.join(',')}}`;
+const ESCAPED = /["\\]/;
+const escaped = (value: string) => (ESCAPED.test(value) ? value.replace(/["\\]/g, '\\$&') : value);
 const textArray = (values: string[]) =>
-  `{${values.map((value) => `"${value.replace(/["\\]/g, '\\$&')}"`).join(',')}}`;
+  values.length === 0 ? '{}' : `{"${values.map(escaped).join('","')}"}`;
 
 // The statements are compiled, so that they can run on a connection of
 // another thread (db/sqliteWriter.ts). On PostgreSQL (`dialect`) they carry
