@@ -118,6 +118,41 @@ function preparedOnce(handle: SqliteDatabase.Database): SqliteDatabase.Database 
   });
 }
 
+/**
+ * PostgreSQL: the texts of statements built once and run with new values on
+ * every request or heartbeat (`preparedText`), with the name each connection
+ * prepares them under. Planning such a small statement costs the database
+ * more than running it; prepared, it is planned once per connection. Only
+ * for texts built once: a text built per request (an IN list of its own
+ * length) would fill every connection with statements never used again.
+ */
+const PREPARED = new Map<string, string>();
+const PREPARED_MAX = 200;
+
+/** Marks a statement's text as one to prepare on PostgreSQL (see `PREPARED`); answers the statement. */
+export function preparedText<T extends CompiledQuery>(statement: T): T {
+  if (!PREPARED.has(statement.sql) && PREPARED.size < PREPARED_MAX) {
+    PREPARED.set(statement.sql, `kovra_${PREPARED.size}`);
+  }
+  return statement;
+}
+
+/**
+ * A pool's connection runs the texts marked by `preparedText` under their
+ * names (pg prepares a name on a connection once); every other query as it is.
+ */
+function preparing(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: unknown }).query = (text: unknown, ...rest: unknown[]) => {
+    const name = typeof text === 'string' ? PREPARED.get(text) : undefined;
+    if (name === undefined) return query(text, ...rest);
+    const [values, callback] = typeof rest[0] === 'function' ? [undefined, rest[0]] : rest;
+    return callback === undefined
+      ? query({ name, text, values })
+      : query({ name, text, values }, callback);
+  };
+}
+
 /** What `Database.listen` hears: each message, and each time messages may have been missed. */
 export interface Listener {
   message: (payload: string) => void;
@@ -131,8 +166,6 @@ export class Database {
   private clientConfig: pg.ClientConfig | null = null;
   /** PostgreSQL: connections whose commits do not wait for the disk (`writeRelaxed`). */
   private relaxedPool: pg.Pool | null = null;
-  /** The names of the relaxed writes' prepared statements, by their text. */
-  private readonly preparedNames = new Map<string, string>();
   private readonly listeners: (() => Promise<void>)[] = [];
   /** Who works on claimed idempotency keys (see claims.ts). */
   claims: ClaimOwners = processOwners();
@@ -227,7 +260,10 @@ export class Database {
       process.stderr.write(`database connection lost: ${error.message}\n`);
     };
     pool.on('error', report);
-    pool.on('connect', (client) => client.on('error', report));
+    pool.on('connect', (client) => {
+      client.on('error', report);
+      preparing(client);
+    });
     const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
     const channelUrl = new URL(parsed);
     parsed.password = parsed.password ? '***' : '';
@@ -328,13 +364,13 @@ export class Database {
     if (!this.clientConfig) return this.write(statements);
     this.relaxedPool ??= this.openRelaxedPool(this.clientConfig);
     const pool = this.relaxedPool;
-    if (statements.length === 1) return this.runPrepared(pool, statements[0]).then(() => {});
+    if (statements.length === 1) return this.runRelaxed(pool, statements[0]).then(() => {});
     return pool.connect().then(async (client) => {
       // A connection whose rollback fails is dropped, not given back.
       let broken: Error | undefined;
       try {
         await client.query('begin');
-        for (const statement of statements) await this.runPrepared(client, statement);
+        for (const statement of statements) await this.runRelaxed(client, statement);
         await client.query('commit');
       } catch (error) {
         await client.query('rollback').catch((lost: Error) => (broken = lost));
@@ -357,27 +393,17 @@ export class Database {
     const report = (error: Error) =>
       process.stderr.write(`database connection lost (relaxed writes): ${error.message}\n`);
     pool.on('error', report);
-    pool.on('connect', (client) => client.on('error', report));
+    pool.on('connect', (client) => {
+      client.on('error', report);
+      preparing(client);
+    });
     return pool;
   }
 
-  /**
-   * Runs a relaxed write's statement prepared: each text (the first
-   * `PREPARED_TEXTS` met) gets a name, and each connection parses and plans it
-   * once. The heartbeats' texts are a few, whatever their number of rows
-   * (repos/positions.ts); a fleet's thousands of writes a second then cost
-   * the database and the event loop less.
-   */
-  private runPrepared(on: pg.Pool | pg.PoolClient, statement: CompiledQuery) {
-    let name = this.preparedNames.get(statement.sql);
-    if (name === undefined && this.preparedNames.size < Database.PREPARED_TEXTS) {
-      name = `relaxed_${this.preparedNames.size}`;
-      this.preparedNames.set(statement.sql, name);
-    }
-    return on.query({ name, text: statement.sql, values: statement.parameters as unknown[] });
+  /** Runs a relaxed write's statement (prepared when its text is marked so, see `preparedText`). */
+  private runRelaxed(on: pg.Pool | pg.PoolClient, statement: CompiledQuery) {
+    return on.query(statement.sql, statement.parameters as unknown[]);
   }
-
-  private static readonly PREPARED_TEXTS = 100;
 
   /** For a server on an SQLite file: checkpoints from a thread of their own (see sqliteWriter.ts). */
   startCheckpoints(): void {

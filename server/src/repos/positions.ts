@@ -1,5 +1,5 @@
 import { type CompiledQuery, sql } from 'kysely';
-import type { Db, Tx } from '../db/database';
+import { type Db, type Tx, preparedText } from '../db/database';
 import type { Dialect } from '../db/migrations';
 import type { DriverPositionsTable } from '../db/schema';
 
@@ -106,7 +106,7 @@ function columnsStatement(db: Db, kind: 'trail' | 'latest', fixes: Fix[]): Compi
         : sql`${insert} on conflict (user_id) do update set ${sql.join(
             COLUMNS.slice(1).map((c) => sql`${sql.id(c)} = excluded.${sql.id(c)}`),
           )}`;
-    template = text.compile(db);
+    template = preparedText(text.compile(db));
     cache.set(name, template);
   }
   const users: string[] = [];

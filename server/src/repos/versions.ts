@@ -21,7 +21,7 @@
 // the version before the stops: what it sends is never older than the version
 // it names (at worst newer, and sent again by the next delta).
 import { type CompiledQuery, sql } from 'kysely';
-import type { Db, Tx } from '../db/database';
+import { type Db, type Tx, preparedText } from '../db/database';
 
 /** What a change touched, for `advance`. */
 export type Changed =
@@ -160,15 +160,17 @@ export const versionsRepo = {
   /** The driver's route's version; undefined when the driver has no such route. */
   async route(tx: Tx, userId: string, routeId: string): Promise<RouteVersion | undefined> {
     // Read before every stop list sent: the query is built once per database
-    // and run with new values.
+    // and run with new values, prepared on PostgreSQL.
     let template = routeVersionQueries.get(tx);
     if (!template) {
-      template = tx
-        .selectFrom('routes')
-        .select(['version', 'oldest_version'])
-        .where('id', '=', '')
-        .where('user_id', '=', '')
-        .compile();
+      template = preparedText(
+        tx
+          .selectFrom('routes')
+          .select(['version', 'oldest_version'])
+          .where('id', '=', '')
+          .where('user_id', '=', '')
+          .compile(),
+      );
       routeVersionQueries.set(tx, template);
     }
     const { rows } = await tx.executeQuery<{
