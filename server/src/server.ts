@@ -24,6 +24,7 @@ import { heartbeatsPlugin } from './plugins/heartbeats';
 import { maintenancePlugin } from './plugins/maintenance';
 import { proofStorePlugin } from './plugins/proofStore';
 import { rateLimitPlugin } from './plugins/rateLimit';
+import { routeVersionsPlugin } from './plugins/routeVersions';
 import { stopListsPlugin } from './plugins/stopLists';
 import { isDownload, webPlugin } from './plugins/web';
 import { authRoutes } from './routes/auth';
@@ -114,6 +115,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   void app.register(heartbeatsPlugin);
   void app.register(authPlugin);
   void app.register(rateLimitPlugin);
+  void app.register(routeVersionsPlugin);
   void app.register(changesPlugin);
   void app.register(deviceIdsPlugin);
   void app.register(geocoderPlugin);

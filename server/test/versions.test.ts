@@ -15,6 +15,7 @@ import { Api, type Driver, signUp } from './support/api';
 import { testDatabases } from './support/databases';
 import { harness } from './support/harness';
 import { xlsxOf } from './support/spreadsheets';
+import pg from 'pg';
 
 interface StopAnswer {
   id: string;
@@ -561,3 +562,126 @@ describe.each(testDatabases)('kept stop lists on $name', (database) => {
     }
   });
 });
+
+// PostgreSQL: each server process keeps the routes' versions it read while it
+// hears of every move; the database tells each one, whoever wrote it.
+describe.each(testDatabases.filter((d) => d.name === 'postgres'))(
+  'versions kept by two server processes on $name',
+  (database) => {
+    const servers = harness(database);
+    let first: Api;
+    let second: Api;
+    let route: Route;
+    let databaseUrl: string;
+    let schema: string;
+    /** The test database's own connection, as the admin command would write. */
+    let direct: pg.Client;
+
+    beforeAll(async () => {
+      databaseUrl = database.fresh() as string;
+      const a = await servers.start({ databaseUrl });
+      const b = await servers.start({ databaseUrl });
+      const driver = await signUp(a.api);
+      first = driver.api;
+      second = new Api(b.server.url).as(driver.token);
+      route = (
+        await first.post<{ route: Route }>('/routes/import', {
+          routeName: 'Dois servidores',
+          files: [manifest(4, 'DS')],
+        })
+      ).body.route;
+      schema = new URL(databaseUrl).searchParams.get('schema') as string;
+      direct = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+      await direct.connect();
+      await direct.query(`set search_path to "${schema}"`);
+    });
+    afterAll(async () => {
+      await direct.end();
+    });
+
+    const mark = (api: Api, packageId: string) =>
+      api.patch<Package>(`/packages/${packageId}/toggle-complete`, { key: randomUUID() });
+    const listOn = async (api: Api) => {
+      const answer = await api.get<StopAnswer[]>(`/route?routeId=${route.id}`);
+      expect(answer.status).toBe(200);
+      return { stops: answer.body, version: versionOf(answer.headers.get('etag')) };
+    };
+    /** The list on `api` once its version is `version`; fails after two seconds. */
+    const seenOn = async (api: Api, version: number) => {
+      const until = Date.now() + 2_000;
+      for (;;) {
+        const list = await listOn(api);
+        if (list.version === version || Date.now() > until) return list;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    };
+
+    test.each([
+      ['heard', false],
+      ['never sent', true],
+    ])(
+      "a phone reloading right after its own mark gets it, every time, the database's message %s",
+      async (_, silent) => {
+        if (silent) await direct.query('alter table routes disable trigger routes_version_moved');
+        try {
+          for (let i = 0; i < 20; i += 1) {
+            // Unheard, the other server's copy may lag: one server then.
+            const api = i % 2 === 0 || silent ? first : second;
+            const before = await listOn(api);
+            await listOn(api);
+            const target = before.stops[i % 4].packages[0];
+            expect((await mark(api, target.id)).status).toBe(200);
+            const after = await listOn(api);
+            expect(after.version).toBe(before.version + 1);
+            const marked = after.stops[i % 4].packages[0];
+            expect(marked.status).toBe(target.status === 'concluido' ? 'pendente' : 'concluido');
+          }
+        } finally {
+          if (silent) await direct.query('alter table routes enable trigger routes_version_moved');
+        }
+      },
+    );
+
+    test("a mark made through the other server reaches this one's reload", async () => {
+      const before = await listOn(first);
+      await listOn(first);
+      const target = before.stops[1].packages[1];
+      expect((await mark(second, target.id)).status).toBe(200);
+      const after = await seenOn(first, before.version + 1);
+      expect(after.version).toBe(before.version + 1);
+      expect(after.stops[1].packages[1].status).not.toBe(target.status);
+    });
+
+    test('a version moved on the database by another writer reaches both servers', async () => {
+      const before = await listOn(first);
+      await listOn(second);
+      await direct.query('update routes set version = version + 1 where id = $1', [route.id]);
+      for (const api of [first, second]) {
+        expect((await seenOn(api, before.version + 1)).version).toBe(before.version + 1);
+      }
+    });
+
+    test('a server whose listening connection is lost reads versions again', async () => {
+      const before = await listOn(first);
+      await listOn(first);
+      // The connections listening for this database's messages.
+      await direct.query(
+        `select pg_terminate_backend(pid) from pg_stat_activity where query like $1`,
+        [`listen "%${schema}%`],
+      );
+      // A move the database does not tell (its message off), as a message missed.
+      await direct.query('begin');
+      await direct.query('alter table routes disable trigger routes_version_moved');
+      await direct.query('update routes set version = version + 1 where id = $1', [route.id]);
+      await direct.query('alter table routes enable trigger routes_version_moved');
+      await direct.query('commit');
+      expect((await seenOn(first, before.version + 1)).version).toBe(before.version + 1);
+      // Listening again, it keeps versions and hears moves as before.
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      const after = await listOn(first);
+      await listOn(first);
+      await direct.query('update routes set version = version + 1 where id = $1', [route.id]);
+      expect((await seenOn(first, after.version + 1)).version).toBe(after.version + 1);
+    });
+  },
+);

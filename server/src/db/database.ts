@@ -153,10 +153,27 @@ function preparing(client: pg.PoolClient): void {
   };
 }
 
-/** What `Database.listen` hears: each message, and each time messages may have been missed. */
+/**
+ * What `Database.listen` hears: each message, and each time messages may have
+ * been missed; `ready` once the connection listens (from then on, until the
+ * next `gap`, every message is heard).
+ */
 export interface Listener {
   message: (payload: string) => void;
   gap: () => void;
+  ready?: () => void;
+}
+
+/** PostgreSQL: the connection `Database.listen` hears every channel on. */
+interface Hearing {
+  client: pg.Client | null;
+  /** Whether `client` is connected (channels are listened on only then). */
+  connected: boolean;
+  /** The channels `client` listens on, or is about to: whether it does. */
+  heard: Map<string, Promise<boolean>>;
+  channels: Map<string, Listener[]>;
+  retry: NodeJS.Timeout | null;
+  stopped: boolean;
 }
 
 export class Database {
@@ -459,52 +476,100 @@ export class Database {
     await sql`select pg_notify(${this.channelPrefix + channel}, ${payload})`.execute(this.kysely);
   }
 
+  /** PostgreSQL: the one connection every `listen` hears on (see `Hearing`). */
+  private hearing: Hearing | null = null;
+
   /**
-   * PostgreSQL: hears what `notify` tells on `channel`, on a connection of its
-   * own, opened again (after a second) whenever it is lost; `gap` is called
-   * then, as messages may have been missed. Elsewhere nothing.
+   * PostgreSQL: hears what `notify` tells on `channel`. Every channel is
+   * heard on one connection of its own, opened again (after a second)
+   * whenever it is lost; `gap` is called then, as messages may have been
+   * missed, and `ready` once it listens on the channel again. `exact`: the
+   * channel as named, without this database's prefix (one the database
+   * itself tells on). Elsewhere nothing.
    */
-  listen(channel: string, listener: Listener): void {
+  listen(channel: string, listener: Listener, options: { exact?: boolean } = {}): void {
     const config = this.clientConfig;
     if (!config) return;
-    const name = this.channelPrefix + channel;
-    let client: pg.Client | null = null;
-    let stopped = false;
-    let retry: NodeJS.Timeout | null = null;
-    const connect = async () => {
-      retry = null;
-      const next = new pg.Client(config);
-      const lost = () => {
-        if (client !== next) return;
-        client = null;
-        void next.end().catch(() => {});
-        if (!stopped) {
-          listener.gap();
-          retry = setTimeout(() => void connect(), 1_000);
-          retry.unref();
-        }
+    const name = options.exact ? channel : this.channelPrefix + channel;
+    let hearing = this.hearing;
+    if (!hearing) {
+      const started: Hearing = {
+        client: null,
+        connected: false,
+        heard: new Map(),
+        channels: new Map(),
+        retry: null,
+        stopped: false,
       };
-      next.on('error', lost);
-      next.on('end', lost);
-      next.on('notification', (message) => {
-        if (message.channel === name) listener.message(message.payload ?? '');
+      hearing = this.hearing = started;
+      this.listeners.push(async () => {
+        started.stopped = true;
+        if (started.retry) clearTimeout(started.retry);
+        const open = started.client;
+        started.client = null;
+        await open?.end().catch(() => {});
       });
-      client = next;
-      try {
-        await next.connect();
-        await next.query(`listen "${name}"`);
-      } catch {
-        lost();
-      }
+      void this.connectHearing(started, config);
+    }
+    const listeners = hearing.channels.get(name);
+    if (listeners) listeners.push(listener);
+    else hearing.channels.set(name, [listener]);
+    if (!hearing.connected || !hearing.client) return;
+    const client = hearing.client;
+    const heard = hearing.heard.get(name);
+    if (heard) {
+      // Listened on already, or about to be: ready once it is.
+      void heard.then((ok) => ok && hearing.client === client && listener.ready?.());
+    } else void this.hearChannels(hearing, client);
+  }
+
+  private async connectHearing(hearing: Hearing, config: pg.ClientConfig): Promise<void> {
+    if (hearing.stopped) return;
+    hearing.retry = null;
+    const next = new pg.Client(config);
+    const lost = () => {
+      if (hearing.client !== next) return;
+      hearing.client = null;
+      hearing.connected = false;
+      hearing.heard.clear();
+      void next.end().catch(() => {});
+      if (hearing.stopped) return;
+      for (const listeners of hearing.channels.values()) for (const l of listeners) l.gap();
+      hearing.retry = setTimeout(() => void this.connectHearing(hearing, config), 1_000);
+      hearing.retry.unref();
     };
-    void connect();
-    this.listeners.push(async () => {
-      stopped = true;
-      if (retry) clearTimeout(retry);
-      const open = client;
-      client = null;
-      await open?.end().catch(() => {});
+    next.on('error', lost);
+    next.on('end', lost);
+    next.on('notification', (message) => {
+      for (const listener of hearing.channels.get(message.channel) ?? []) {
+        listener.message(message.payload ?? '');
+      }
     });
+    hearing.client = next;
+    try {
+      await next.connect();
+    } catch {
+      lost();
+      return;
+    }
+    if (hearing.client !== next) return;
+    hearing.connected = true;
+    await this.hearChannels(hearing, next);
+  }
+
+  /** Listens on the channels `client` does not listen on yet; each one's listeners are then ready. */
+  private async hearChannels(hearing: Hearing, client: pg.Client): Promise<void> {
+    for (const [name, listeners] of hearing.channels) {
+      if (hearing.heard.has(name)) continue;
+      const heard = client.query(`listen "${name.replace(/"/g, '""')}"`).then(
+        () => true,
+        // The connection is lost: `lost` calls every gap and connects again.
+        () => false,
+      );
+      hearing.heard.set(name, heard);
+      if (!(await heard) || hearing.client !== client) return;
+      for (const listener of listeners) listener.ready?.();
+    }
   }
 
   async close(): Promise<void> {

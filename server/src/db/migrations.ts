@@ -327,7 +327,36 @@ const steps: Record<string, Step> = {
       .columns(['user_id', 'route_id', 'position'])
       .execute();
   },
+
+  // PostgreSQL: every move of a route's version or of the oldest version it
+  // can tell changes since, and every route deleted, is told when it commits
+  // on the channel `routeVersionsChannel` of the routes' schema (the route's
+  // id), whoever wrote it (any server process, the admin command), so that a
+  // process keeping routes' versions in memory forgets them
+  // (plugins/routeVersions.ts).
+  '0014_route_version_messages': async (db, dialect) => {
+    if (dialect !== 'postgres') return;
+    await sql`
+      create or replace function kovra_route_version_moved() returns trigger
+      language plpgsql as $$
+      begin
+        perform pg_notify('kovra_route_versions_' || left(tg_table_schema, 40), old.id);
+        return null;
+      end
+      $$`.execute(db);
+    await sql`
+      create trigger routes_version_moved
+      after update of version, oldest_version or delete on routes
+      for each row execute function kovra_route_version_moved()`.execute(db);
+  },
 };
+
+/**
+ * PostgreSQL: the channel the routes of `schema` tell their moves on (as
+ * the trigger of `0014_route_version_messages` names it).
+ */
+export const routeVersionsChannel = (schema: string) =>
+  `kovra_route_versions_${schema.slice(0, 40)}`;
 
 /**
  * Applies the steps not applied yet, in name order, each in a transaction

@@ -31,6 +31,7 @@ import type { Schema } from '../db/schema';
 import { fingerprintOf } from '../http/json';
 import { Refusal } from '../http/refusal';
 import { idempotencyRepo } from '../repos/idempotency';
+import { versionsRepo } from '../repos/versions';
 import { texts } from '../texts';
 
 /** Keys are kept at least this long (the app may replay a change after weeks offline). */
@@ -263,17 +264,26 @@ export class Changes {
       await db.write(statements);
       return send(reply, sent ?? { status: answer.status, body });
     }
-    const answer = await db.transaction(async (trx) => {
-      if (key !== null && !hold) {
-        if (!(await idempotencyRepo.claim(trx, this.row(request, scope, key, '')))) return null;
-      }
-      const result = await work(trx, prepared);
-      const body = JSON.stringify(result.body);
-      if (key !== null) {
-        await idempotencyRepo.complete(trx, scope, key, hold?.owner ?? '', result.status, body);
-      }
-      return { status: result.status, body };
-    });
+    let made: Transaction<Schema> | null = null;
+    let answer: Answer | null;
+    try {
+      answer = await db.transaction(async (trx) => {
+        made = trx;
+        if (key !== null && !hold) {
+          if (!(await idempotencyRepo.claim(trx, this.row(request, scope, key, '')))) return null;
+        }
+        const result = await work(trx, prepared);
+        const body = JSON.stringify(result.body);
+        if (key !== null) {
+          await idempotencyRepo.complete(trx, scope, key, hold?.owner ?? '', result.status, body);
+        }
+        return { status: result.status, body };
+      });
+    } finally {
+      // Committed, rolled back or lost with its connection (it may have
+      // committed): the versions it moved are read again from now on.
+      if (made) this.app.routeVersions.forget(versionsRepo.advancedIn(made));
+    }
     if (answer) return send(reply, answer);
     // Another copy of this request made the change meanwhile.
     const stored = key === null ? null : await this.answerOf(request, scope, key);
@@ -315,5 +325,5 @@ export const changesPlugin = fp(
     });
     app.decorate('changes', new Changes(app));
   },
-  { name: 'kovra-changes', dependencies: ['kovra-core'] },
+  { name: 'kovra-changes', dependencies: ['kovra-core', 'kovra-route-versions'] },
 );

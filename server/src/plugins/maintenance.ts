@@ -25,9 +25,14 @@ export async function cleanUp(app: FastifyInstance): Promise<void> {
     .where('created_at', '<', now - 7 * 24 * HOUR)
     .execute();
   const { removedStopsKeepMs, removedStopsKeepVersions } = app.settings.limits;
-  await app.db.transaction((trx) =>
-    versionsRepo.pruneRemovals(trx, now - removedStopsKeepMs, removedStopsKeepVersions),
-  );
+  try {
+    await app.db.transaction((trx) =>
+      versionsRepo.pruneRemovals(trx, now - removedStopsKeepMs, removedStopsKeepVersions),
+    );
+  } finally {
+    // Routes' oldest versions moved.
+    app.routeVersions.forgetAll();
+  }
   await app.heartbeats.prune();
 }
 
@@ -51,5 +56,8 @@ export const maintenancePlugin = fp(
       if (running) await running;
     });
   },
-  { name: 'kovra-maintenance', dependencies: ['kovra-core', 'kovra-heartbeats'] },
+  {
+    name: 'kovra-maintenance',
+    dependencies: ['kovra-core', 'kovra-heartbeats', 'kovra-route-versions'],
+  },
 );

@@ -15,8 +15,8 @@
 // before the rows: what is kept under a version may be a moment newer, never
 // older. The order is the stop list's own (records.ts, `inWorkingOrder`): by
 // each stop's lowest sequence, then in the order the stops were made. Each
-// server process keeps its own; the version read from the database on every
-// request keeps them right.
+// server process keeps its own; the route's version read on every request
+// (plugins/routeVersions.ts) keeps them right.
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { type StopRecord, byWorkingOrder, workingOrderKey } from '../repos/records';

@@ -53,6 +53,9 @@ export interface RouteVersion {
 
 const routeVersionQueries = new WeakMap<Tx, CompiledQuery>();
 
+/** The routes whose versions each transaction advanced (`versionsRepo.advancedIn`). */
+const advancedByTx = new WeakMap<Tx, Set<string>>();
+
 export const versionsRepo = {
   /** Advances the versions of what `changed` touched, in the caller's transaction. */
   async advance(tx: Tx, userId: string, changed: Changed): Promise<void> {
@@ -95,6 +98,9 @@ export const versionsRepo = {
       }
       if (byRoute.size === 0) return;
     }
+    let named = advancedByTx.get(tx);
+    if (!named) advancedByTx.set(tx, (named = new Set()));
+    for (const routeId of byRoute.keys()) named.add(routeId);
     for (const routeId of [...byRoute.keys()].sort()) {
       const advanced = await tx
         .updateTable('routes')
@@ -137,6 +143,14 @@ export const versionsRepo = {
       .set({ routes_version: sql<number>`routes_version + 1` })
       .where('id', '=', userId)
       .execute();
+  },
+
+  /**
+   * The routes whose versions `advance` moved (or found deleted) in `tx`, for
+   * what keeps versions in memory to forget once `tx` has ended.
+   */
+  advancedIn(tx: Tx): string[] {
+    return [...(advancedByTx.get(tx) ?? [])];
   },
 
   /** `advance` of the route list alone, as a statement for `Database.write` (an import's plan). */

@@ -76,7 +76,7 @@ export async function routeRoutes(app: FastifyInstance): Promise<void> {
       const driver = driverOf(request);
       const db = app.db.kysely;
       const { routeId } = request.query;
-      const route = await versionsRepo.route(db, driver.id, routeId);
+      const route = await app.routeVersions.read(driver.id, routeId);
       if (!route) throw notFound(texts.routeNotFound);
       if (answeredUnchanged(request, reply, route.version)) return reply;
       reply.type('application/json; charset=utf-8');
