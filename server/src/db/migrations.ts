@@ -349,6 +349,14 @@ const steps: Record<string, Step> = {
       after update of version, oldest_version or delete on routes
       for each row execute function kovra_route_version_moved()`.execute(db);
   },
+
+  // PostgreSQL: room in each page of the last positions, so that updating a
+  // driver's row writes its new version in the same page and touches no
+  // index (a heap-only update) instead of moving it and adding an index entry.
+  '0015_positions_room': async (db, dialect) => {
+    if (dialect !== 'postgres') return;
+    await sql`alter table driver_positions set (fillfactor = 50)`.execute(db);
+  },
 };
 
 /**
