@@ -152,6 +152,31 @@ describe.each(testDatabases)('positions written on $name', (testDatabase) => {
     const last = await kysely.selectFrom('driver_positions').selectAll().execute();
     expect(asRows(last.map(fixOf))).toEqual(asRows(moved));
   });
+
+  test('writes sent at once land like the others, and one refused leaves the next to land', async () => {
+    const { dialect, kysely } = database;
+    await kysely.deleteFrom('driver_trail').execute();
+    const later = (fixes: Fix[], by: number) =>
+      fixes.map((fix) => ({ ...fix, recordedAt: fix.recordedAt + by }));
+    const atOnce = (fixes: Fix[]) =>
+      database.writeRelaxed(positionsRepo.trailStatements(kysely, fixes, dialect), {
+        atOnce: true,
+      });
+    // The first opens the kept connection; those after it go on it, or on
+    // the pool while it is busy.
+    await atOnce(sent);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await Promise.all([atOnce(later(sent, 1_000)), atOnce(later(sent, 2_000))]);
+    const refused = sql`insert into driver_trail (user_id) values (${null})`.compile(kysely);
+    await expect(database.writeRelaxed([refused], { atOnce: true })).rejects.toThrow();
+    await atOnce(later(sent, 3_000));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await atOnce(later(sent, 4_000));
+    const trail = await kysely.selectFrom('driver_trail').selectAll().execute();
+    expect(asRows(trail.map(fixOf))).toEqual(
+      asRows([0, 1_000, 2_000, 3_000, 4_000].flatMap((by) => later(sent, by))),
+    );
+  });
 });
 
 function fixOf(row: ReturnType<typeof rowOf>): Fix {

@@ -373,7 +373,7 @@ export class Database {
    * both databases write one log, in order. A crash of the process alone
    * loses nothing (the commit is with the operating system).
    */
-  writeRelaxed(statements: CompiledQuery[]): Promise<void> {
+  writeRelaxed(statements: CompiledQuery[], options: { atOnce?: boolean } = {}): Promise<void> {
     if (this.sqliteFile) {
       this.writer ??= new SqliteWriter(this.sqliteFile, Database.SQLITE_PRAGMAS);
       return this.writer.run(statements, true);
@@ -381,6 +381,10 @@ export class Database {
     if (!this.clientConfig) return this.write(statements);
     this.relaxedPool ??= this.openRelaxedPool(this.clientConfig);
     const pool = this.relaxedPool;
+    if (statements.length === 1 && options.atOnce) {
+      const sent = this.sendAtOnce(pool, statements[0]);
+      if (sent) return sent;
+    }
     if (statements.length === 1) return this.runRelaxed(pool, statements[0]).then(() => {});
     return pool.connect().then(async (client) => {
       // A connection whose rollback fails is dropped, not given back.
@@ -396,6 +400,57 @@ export class Database {
         client.release(broken);
       }
     });
+  }
+
+  /**
+   * PostgreSQL: one connection of the relaxed pool kept for writes whose
+   * requests wait on them (`writeRelaxed` with `atOnce`). The pool hands out
+   * an idle connection only on the next tick, after every answer of this turn
+   * has been written: a group of heartbeats whose write ended would have its
+   * answers sent before the next group's statement left, and the two would
+   * take turns. On this connection the statement is written to the socket at
+   * once. Null while it is being opened, or after it failed.
+   */
+  private relaxedLane: { client: pg.PoolClient | null; busy: boolean; opening: boolean } = {
+    client: null,
+    busy: false,
+    opening: false,
+  };
+
+  /** Sends the statement on the kept connection when it is free; null: use the pool. */
+  private sendAtOnce(pool: pg.Pool, statement: CompiledQuery): Promise<void> | null {
+    const lane = this.relaxedLane;
+    const client = lane.client;
+    if (client === null) {
+      if (!lane.opening) {
+        lane.opening = true;
+        pool.connect().then(
+          (opened) => {
+            lane.opening = false;
+            if (this.relaxedPool === pool) lane.client = opened;
+            else opened.release();
+          },
+          () => {
+            lane.opening = false;
+          },
+        );
+      }
+      return null;
+    }
+    if (lane.busy) return null;
+    lane.busy = true;
+    return this.runRelaxed(client, statement).then(
+      () => {
+        lane.busy = false;
+      },
+      (error: Error) => {
+        lane.busy = false;
+        // The connection may be lost: it is dropped, and a later write opens another.
+        if (lane.client === client) lane.client = null;
+        client.release(error);
+        throw error;
+      },
+    );
   }
 
   /** PostgreSQL: connections whose commits do not wait for the disk, for `writeRelaxed`. */
@@ -579,6 +634,9 @@ export class Database {
     await this.checkpointer?.close();
     this.writer = null;
     this.checkpointer = null;
+    const kept = this.relaxedLane.client;
+    this.relaxedLane.client = null;
+    kept?.release();
     await this.relaxedPool?.end();
     this.relaxedPool = null;
     await this.kysely.destroy();

@@ -233,7 +233,7 @@ export class HeartbeatWriter {
       }
       if (!job) return;
       const started = job;
-      const run: Promise<void> = this.execute(job.statements).then(
+      const run: Promise<void> = this.execute(job.statements, !job.background).then(
         () => this.finish(run, started),
         (error) => this.finish(run, started, error ?? new Error('heartbeat write failed')),
       );
@@ -249,8 +249,9 @@ export class HeartbeatWriter {
     this.pump();
   }
 
-  private execute(statements: CompiledQuery[]): Promise<void> {
-    return this.app.db.writeRelaxed(statements);
+  /** Writes a job; a trail batch, which requests wait on, goes to the database at once. */
+  private execute(statements: CompiledQuery[], atOnce: boolean): Promise<void> {
+    return this.app.db.writeRelaxed(statements, { atOnce });
   }
 
   private queueBackground(statements: CompiledQuery[]): Promise<void> {
