@@ -149,9 +149,11 @@ for (const phone of PHONES) {
 
       await server.start();
       await app.tap('Sincronizar');
+      // A sign-in lost on the way while the server comes back is tried again
+      // at the next answer of the server, at the latest the 20-second sync.
       await app.page
         .getByText(/alterações (salvas|prontas para enviar)$/)
-        .waitFor({ state: 'detached', timeout: 20_000 });
+        .waitFor({ state: 'detached', timeout: 30_000 });
       const [first] = (await day.stops()).flatMap((stop) => stop.packages);
       expect(first.status).toBe('concluido');
       expect(await app.firstSeen({ text: 'Sessão expirada • entre novamente para enviar' })).toBe(
