@@ -172,9 +172,16 @@ describe.each(testDatabases)('positions written on $name', (testDatabase) => {
     await atOnce(later(sent, 3_000));
     await new Promise((resolve) => setTimeout(resolve, 50));
     await atOnce(later(sent, 4_000));
+    // Each driver has a point per write: in driver and time order.
+    const inOrder = (fixes: Fix[]) =>
+      fixes
+        .map(rowOf)
+        .sort((a, b) =>
+          a.user_id === b.user_id ? a.recorded_at - b.recorded_at : a.user_id < b.user_id ? -1 : 1,
+        );
     const trail = await kysely.selectFrom('driver_trail').selectAll().execute();
-    expect(asRows(trail.map(fixOf))).toEqual(
-      asRows([0, 1_000, 2_000, 3_000, 4_000].flatMap((by) => later(sent, by))),
+    expect(inOrder(trail.map(fixOf))).toEqual(
+      inOrder([0, 1_000, 2_000, 3_000, 4_000].flatMap((by) => later(sent, by))),
     );
   });
 });
