@@ -37,6 +37,7 @@ import * as XLSX from '@e965/xlsx';
 import { SHEET_READ_OPTIONS, buildCoordinateHistory, readManifest } from '@kovra/domain';
 import { firstSheetRowsWith } from '../../app/src/platform/spreadsheets';
 import { longAddressManifest } from '../manifest';
+import { median, medianInterval, range, threadCpuMs } from '../stats';
 
 type SheetJs = typeof XLSX;
 
@@ -51,26 +52,6 @@ setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
-const median = (values: number[]) => {
-  const sorted = Float64Array.from(values).sort();
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-const range = (values: number[], digits: number) =>
-  `[${Math.min(...values).toFixed(digits)}-${Math.max(...values).toFixed(digits)}]`;
-
-/**
- * The 95% interval of the median, from the order of the values alone (no
- * shape of their spread assumed): the values at ranks n/2 -+ 0.98 sqrt(n).
- */
-function medianInterval(values: number[]): [number, number] {
-  const sorted = Float64Array.from(values).sort();
-  const n = sorted.length;
-  const spread = 0.98 * Math.sqrt(n);
-  const low = Math.max(0, Math.floor(n / 2 - spread) - 1);
-  const high = Math.min(n - 1, Math.ceil(n / 2 + spread) - 1);
-  return [sorted[low], sorted[high]];
-}
 
 /** Whether `ratios` are enough: at least the least, and the most or narrow. */
 function enough(ratios: number[], rule: typeof PAIRS): boolean {
@@ -84,19 +65,6 @@ const summary = (ratios: number[]) => {
   const [low, high] = medianInterval(ratios);
   return `median ${median(ratios).toFixed(2)}x (95% ${low.toFixed(2)}-${high.toFixed(2)}) ${range(ratios, 2)}`;
 };
-
-/**
- * The CPU time this thread has run, in ms (Linux: its scheduler statistics,
- * in ns); elsewhere the process's CPU time.
- */
-function threadCpuMs(): number {
-  try {
-    return Number(readFileSync('/proc/thread-self/schedstat', 'latin1').split(' ')[0]) / 1e6;
-  } catch {
-    const used = process.cpuUsage();
-    return (used.user + used.system) / 1000;
-  }
-}
 
 const history = buildCoordinateHistory([]);
 

@@ -16,7 +16,6 @@
 //   (or npx tsx --tsconfig app/tsconfig.json bench/manualstops/history.bench.ts [most pairs])
 
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -27,6 +26,7 @@ import { createApp } from '../../app/src/core/app';
 import { searchHistory } from '../../app/src/manualstops/lookup';
 import { makeTestPlatform } from '../../app/src/platform/testing/testPlatform';
 import { stopsCacheKey } from '../../app/src/store/keys';
+import { median, medianInterval, range, threadCpuMs } from '../stats';
 
 const jitless = process.argv.includes('--jitless-child');
 /** Pairs at least and at most, and the half-width of the median's interval that ends them. */
@@ -45,40 +45,6 @@ const STREETS = [
 
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
-
-const median = (values: number[]) => {
-  const sorted = Float64Array.from(values).sort();
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-const range = (values: number[], digits: number) =>
-  `[${Math.min(...values).toFixed(digits)}-${Math.max(...values).toFixed(digits)}]`;
-
-/**
- * The 95% interval of the median, from the order of the values alone (no
- * shape of their spread assumed): the values at ranks n/2 -+ 0.98 sqrt(n).
- */
-function medianInterval(values: number[]): [number, number] {
-  const sorted = Float64Array.from(values).sort();
-  const n = sorted.length;
-  const spread = 0.98 * Math.sqrt(n);
-  const low = Math.max(0, Math.floor(n / 2 - spread) - 1);
-  const high = Math.min(n - 1, Math.ceil(n / 2 + spread) - 1);
-  return [sorted[low], sorted[high]];
-}
-
-/**
- * The CPU time this thread has run, in ms (Linux: its scheduler statistics,
- * in ns); elsewhere the process's CPU time.
- */
-function threadCpuMs(): number {
-  try {
-    return Number(readFileSync('/proc/thread-self/schedstat', 'latin1').split(' ')[0]) / 1e6;
-  } catch {
-    const used = process.cpuUsage();
-    return (used.user + used.system) / 1000;
-  }
-}
 
 /**
  * The CPU time of one run, in ms: of the thread that runs it, not wall time,
