@@ -12,9 +12,11 @@
 // Sharp edges. The password is held for one session only: any change of the
 // token (the online sign-in done, a sign-out, another sign-in) drops it. One
 // online sign-in at a time; a lost connection during it keeps the password
-// for the next answer of the server. A 401 to the offline token, while the
-// password is held, starts that sign-in instead of marking the session
-// expired (app/sessionWatch.ts).
+// for the next answer of the server, and if the server answered while that
+// sign-in was on its way (it is reachable: the sign-in alone was lost), it is
+// tried again at once instead of waiting for the next heartbeat or sync. A
+// 401 to the offline token, while the password is held, starts that sign-in
+// instead of marking the session expired (app/sessionWatch.ts).
 
 import type { App } from '../core/app';
 import { isOfflineFailure, protocol, send } from '../net';
@@ -30,6 +32,8 @@ interface Held {
   /** The server refused that token (401): a refused sign-in then ends the session. */
   tokenRefused: boolean;
   signingIn: boolean;
+  /** The server answered while the sign-in was on its way: a lost sign-in is tried again at once. */
+  askedAgain: boolean;
   stopWatching: () => void;
 }
 
@@ -50,7 +54,15 @@ export function holdOfflinePassword(app: App, email: string, password: string): 
   const stopWatching = app.subscribe((state) => {
     if (state.authToken !== token) forget(app);
   });
-  held.set(app, { email, password, token, tokenRefused: false, signingIn: false, stopWatching });
+  held.set(app, {
+    email,
+    password,
+    token,
+    tokenRefused: false,
+    signingIn: false,
+    askedAgain: false,
+    stopWatching,
+  });
 }
 
 /** True while an offline session's password is held (its token is the signed-in one). */
@@ -67,14 +79,22 @@ export async function renewOfflineSession(app: App, refused = false): Promise<vo
   const record = held.get(app);
   if (!record || record.token !== app.state.authToken) return;
   if (refused) record.tokenRefused = true;
-  if (record.signingIn) return;
+  if (record.signingIn) {
+    record.askedAgain = true;
+    return;
+  }
   record.signingIn = true;
+  record.askedAgain = false;
   let answer: unknown;
   try {
     answer = await send(app, protocol.login(record.email, record.password));
   } catch (failure) {
     record.signingIn = false;
-    if (isOfflineFailure(failure)) return; // the next answer of the server tries again
+    if (isOfflineFailure(failure)) {
+      // The next answer of the server tries again; one that came meanwhile, now.
+      if (record.askedAgain && held.get(app) === record) await renewOfflineSession(app);
+      return;
+    }
     // The password is not (or no longer) this account's: the driver signs in by hand.
     forget(app);
     if (record.tokenRefused && app.state.authToken === record.token) {

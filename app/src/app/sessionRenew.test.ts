@@ -85,6 +85,25 @@ test('the server back and the offline token no longer accepted: signed in online
   expect(stored(platform)).not.toContain(PASSWORD);
 });
 
+test('the online sign-in lost on the way while the server answers: tried again at once, not at the next heartbeat', async () => {
+  const { app, platform } = await signedInOffline();
+  const before = logins();
+  addDriver(server, ana, PASSWORD, 'tok-2');
+  proxy.fault = 'pass';
+  proxy.rules.push({ method: 'POST', path: '/auth/login', fault: 'late' });
+  await platform.clock.advance(HEARTBEAT_MS);
+  await waitFor(() => proxy.held === 1, 'the sign-in under way');
+  // the server refuses the old token again meanwhile, then the sign-in is lost
+  const refusals = server.requests.length;
+  await platform.clock.advance(HEARTBEAT_MS);
+  await waitFor(() => server.requests.length > refusals, 'an answer during the sign-in');
+  await settle();
+  proxy.dropHeld();
+  await waitFor(() => app.state.authToken === 'tok-2', 'the sign-in tried again');
+  expect(logins()).toBe(before + 2);
+  expect(app.state.sessionExpired).toBe(false);
+});
+
 test('the online sign-in refused (the password changed meanwhile): then "Sessão expirada"', async () => {
   const { app, platform } = await signedInOffline();
   server.drivers.set(ana.email, { user: ana, password: 'outra senha', token: 'tok-3' });

@@ -211,6 +211,8 @@ export interface FaultProxy extends TestServer {
   healthFault: Fault | null;
   /** Sends the held-back answers. */
   release(): void;
+  /** Cuts the connections of the held-back answers, unanswered. */
+  dropHeld(): void;
   /** Number of answers held back. */
   readonly held: number;
 }
@@ -249,7 +251,7 @@ function forward(
 
 /** A proxy in front of `target` that misbehaves as `fault` says. */
 export async function startFaultProxy(target: string): Promise<FaultProxy> {
-  const heldBack: (() => void)[] = [];
+  const heldBack: { write: () => void; drop: () => void }[] = [];
   let proxy: FaultProxy;
   const inner = await startHttpServer(async (request, { req, res }) => {
     const rule = proxy.rules.findIndex(
@@ -287,7 +289,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       res.writeHead(answer.status, headers);
       res.end(answer.body);
     };
-    if (fault === 'late') heldBack.push(write);
+    if (fault === 'late') heldBack.push({ write, drop: () => req.socket.destroy() });
     else write();
     return 'handled';
   });
@@ -304,7 +306,10 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     rules: [],
     healthFault: null,
     release() {
-      for (const write of heldBack.splice(0)) write();
+      for (const held of heldBack.splice(0)) held.write();
+    },
+    dropHeld() {
+      for (const held of heldBack.splice(0)) held.drop();
     },
     get held() {
       return heldBack.length;
