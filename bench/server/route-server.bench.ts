@@ -6,8 +6,8 @@
 //   1. Heartbeat throughput (POST /drivers/location: token, validation, write)
 //      against a bare Fastify route answering JSON, at 16, 64 and 256
 //      connections, the two taking turns (who goes first alternates) in
-//      rounds of 5 s, 5 pairs each; every driver of the largest fleet in
-//      turn, so the session cache holds a whole fleet.
+//      rounds of 5 s, 5 pairs each; 200,000 drivers in turn, so every
+//      heartbeat enters the trail and the session cache holds them all.
 //   2. The fleet: drivers sending a heartbeat every 10 s with jitter; the
 //      largest fleet whose p99 stays under 50 ms.
 //   3. GET /route of a 500-stop route against a bare Fastify route holding
@@ -45,8 +45,14 @@ const JITTER_MS = 1_000;
 const P99_GOAL_MS = 50;
 /** Closed-loop connection counts of the throughput ratio (all load threads together). */
 const CONNECTIONS = (process.env.BENCH_CONNECTIONS ?? '16,64,256').split(',').map(Number);
-/** Drivers whose heartbeats take turns in the throughput ratio. */
-const ROTATING_DRIVERS = 100_000;
+/**
+ * Drivers whose heartbeats take turns in the throughput ratio: enough that at
+ * the rates reached each driver's heartbeats come more than 5 s apart, so that
+ * every one enters the trail, as a phone's do. With 100,000 the fastest rounds
+ * repeated drivers within 5 s, skipped the trail for some of them and swung
+ * between two loads.
+ */
+const ROTATING_DRIVERS = 200_000;
 /** Pairs of heartbeat rounds (ours, bare) at each connection count, and each round's length. */
 const THROUGHPUT_PAIRS = Number(process.env.BENCH_PAIRS ?? 5);
 const THROUGHPUT_ROUND_MS = Number(process.env.BENCH_ROUND_MS ?? 5_000);
