@@ -1,12 +1,18 @@
-// Figures shared by the benches that pair a reader with its reference: the
-// median and the 95% interval of a median ratio, a range as text, and the CPU
-// time of the running thread.
+// Figures shared by the benches: the median, a percentile, the 95% interval of
+// a median ratio, a range as text, and the CPU time of the running thread.
 import { readFileSync } from 'node:fs';
 
 export const median = (values: number[]) => {
   const sorted = Float64Array.from(values).sort();
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/** The value at rank p% of the sorted values (NaN for none). */
+export const percentile = (values: number[], p: number) => {
+  if (values.length === 0) return NaN;
+  const sorted = Float64Array.from(values).sort();
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 };
 
 export const range = (values: number[], digits: number) =>

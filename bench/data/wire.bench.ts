@@ -28,6 +28,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { fakeCameraArgs, labelVideo } from '../../e2e/src/labelVideo';
 import { startServer } from '../../server/src/testing';
+import { median } from '../stats';
 
 const APP_DIR = path.resolve(__dirname, '../../app');
 const BUILD = 'dist-bench-data';
@@ -194,11 +195,6 @@ async function markOne(page: Page): Promise<void> {
   if (await skip.isVisible().catch(() => false)) await skip.click();
 }
 
-const median = (list: number[]) => {
-  const sorted = [...list].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 /** Bytes of one mark, median of `taps` after two that warm the connection up. */

@@ -20,6 +20,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { longAddressManifest } from '../manifest';
+import { percentile } from '../stats';
 import { healthDuring } from './probes';
 import {
   lastColumnSheet,
@@ -35,10 +36,6 @@ const ROUNDS = 3;
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const say = (line: string) => process.stdout.write(`${line}\n`);
-const percentile = (values: number[], p: number) => {
-  const sorted = Float64Array.from(values).sort();
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-};
 
 function startServer(databaseUrl: string): Promise<{ port: number; stop(): Promise<void> }> {
   const child: ChildProcess = fork(join(__dirname, 'serve.ts'), ['route', databaseUrl], {

@@ -33,6 +33,7 @@ import pg from 'pg';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { Connection, type Reply, requestBytes } from './http-client';
 import type { ClosedLoopJob, LoadResult, OpenLoopJob } from './load-worker';
+import { percentile, range } from '../stats';
 import { seedDrivers } from './seed';
 
 const WORKERS = Math.max(2, Math.min(6, Math.floor(cpus().length / 3)));
@@ -68,14 +69,7 @@ const PARTS = new Set(
 
 // ---------- figures ----------
 
-const percentile = (values: number[], p: number) => {
-  if (values.length === 0) return NaN;
-  const sorted = Float64Array.from(values).sort();
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-};
 const ms = (value: number) => `${value.toFixed(1)} ms`;
-const range = (values: number[], digits: number) =>
-  `[${Math.min(...values).toFixed(digits)}-${Math.max(...values).toFixed(digits)}]`;
 const lines: string[] = [];
 const say = (line: string) => {
   lines.push(line);

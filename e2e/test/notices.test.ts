@@ -150,7 +150,8 @@ for (const phone of PHONES) {
       await server.start();
       await app.tap('Sincronizar');
       // A sign-in lost on the way while the server comes back is tried again
-      // at the next answer of the server, at the latest the 20-second sync.
+      // at once when the server answered meanwhile, else at its next answer
+      // (at the latest the 20-second sync).
       await app.page
         .getByText(/alterações (salvas|prontas para enviar)$/)
         .waitFor({ state: 'detached', timeout: 30_000 });
