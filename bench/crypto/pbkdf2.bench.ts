@@ -10,6 +10,7 @@ import { existsSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pbkdf2, randomBytes, webcrypto } from 'node:crypto';
+import { median } from '../stats';
 
 const ITERATIONS = 600_000;
 const SALT_BYTES = 16;
@@ -21,12 +22,6 @@ interface Figures {
   name: string;
   times: number[];
 }
-
-const median = (list: number[]) => {
-  const sorted = [...list].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 async function measure(run: () => Promise<unknown>): Promise<number[]> {
   await run(); // warm-up

@@ -16,17 +16,13 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 
 import { markerBadgeHtml, markerLook } from '../../app/src/delivery/markers';
+import { median } from '../stats';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const LEAFLET = path.join(ROOT, 'node_modules', 'leaflet', 'dist');
 const DRAGS = Math.max(1, Number(process.argv[2]) || 3);
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
-const median = (list: number[]) => {
-  const sorted = [...list].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 const quantile = (list: number[], q: number) => {
   const sorted = [...list].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];

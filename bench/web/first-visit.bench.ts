@@ -29,6 +29,7 @@ import { chromium, type Browser } from 'playwright-core';
 
 import { precompress } from '../../app/scripts/precompress';
 import { startServer } from '../../server/src/testing';
+import { median } from '../stats';
 
 const RUNS = Math.max(1, Number(process.argv[2]) || 5);
 const BYTES_GOAL = 2;
@@ -193,11 +194,6 @@ async function signInBytes(browser: Browser, served: Relay): Promise<number> {
   }
 }
 
-const median = (list: number[]) => {
-  const sorted = [...list].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 const spread = (list: number[], unit: (n: number) => string) =>
   `${unit(median(list))} [${unit(Math.min(...list))}-${unit(Math.max(...list))}]`;
 const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
